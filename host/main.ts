@@ -1,0 +1,85 @@
+// Entry of the desktop host.
+//   node --import tsx host/main.ts [--data-dir DIR] [--port N] [--dist DIR] [--no-open]
+//        [--link URL] [--trust-ca FILE --trust-hosts a,b] [--map-host NAME=IP ...]
+//   node --import tsx host/main.ts open-link URL [--data-dir DIR]
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { sendOpenLink } from './control';
+import { DesktopHost } from './desktop_host';
+import { installServices } from './services';
+
+export function defaultDataDir(): string {
+  const base = process.env['XDG_DATA_HOME'] || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'tovrin-vpn');
+}
+
+async function main(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      'data-dir': { type: 'string' },
+      port: { type: 'string' },
+      dist: { type: 'string' },
+      'no-open': { type: 'boolean', default: false },
+      link: { type: 'string' },
+      'trust-ca': { type: 'string', multiple: true },
+      'trust-hosts': { type: 'string' },
+      'map-host': { type: 'string', multiple: true },
+    },
+  });
+  const dataDir = path.resolve(values['data-dir'] ?? defaultDataDir());
+
+  if (positionals[0] === 'open-link') {
+    const url = positionals[1];
+    if (!url) throw new Error('usage: host/main.ts open-link URL');
+    const ok = await sendOpenLink(dataDir, url);
+    if (!ok) {
+      console.error('Хост не запущен: ссылку некому передать');
+      process.exitCode = 1;
+    }
+    return;
+  }
+  if (positionals.length > 0) throw new Error(`unknown command: ${positionals.join(' ')}`);
+
+  const ca = (values['trust-ca'] ?? []).map((f) => readFileSync(f, 'utf8'));
+  const trustHosts = (values['trust-hosts'] ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
+  const hostMap = new Map<string, string>();
+  for (const pair of values['map-host'] ?? []) {
+    const [name, ip] = pair.split('=');
+    if (!name || !ip) throw new Error(`--map-host wants NAME=IP, got ${pair}`);
+    hostMap.set(name.toLowerCase(), ip);
+  }
+
+  const host = await DesktopHost.start({
+    dataDir,
+    port: values.port ? Number(values.port) : 0,
+    distDir: path.resolve(values.dist ?? 'dist'),
+    noOpen: values['no-open'] ?? false,
+    link: values.link ?? null,
+    trust: ca.length > 0 ? { ca, hosts: trustHosts } : null,
+  });
+  installServices(host, { trust: host.options.trust ?? null, hostMap });
+
+  console.log(`[host] data directory: ${dataDir}`);
+  console.log(`[host] open the app: ${host.url}`);
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    host.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  console.error(`[host] ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

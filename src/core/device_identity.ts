@@ -1,0 +1,90 @@
+// The device's hardware identifier and make/model, each asked once from the host and
+// then kept for the life of the process.
+import { MethodChannel, storageChannelName } from '../platform/host';
+import { isJsonObject } from './json';
+
+const storage = new MethodChannel(storageChannelName);
+
+export class DeviceDetails {
+  constructor(
+    readonly manufacturer: string,
+    readonly model: string,
+    readonly os: string,
+    readonly version: string,
+  ) {}
+
+  static readonly fallback = new DeviceDetails('', 'Android', 'Android', '');
+
+  /** The name a person would call the device: "Samsung SM-G991B", "xiaomi 13", "Pixel 7". */
+  get modelLabel(): string {
+    const make = this.manufacturer.trim();
+    const name = this.model.trim();
+    if (name === '') return make !== '' ? make : 'Android';
+    if (make === '') return name;
+    if (name.toLowerCase().startsWith(make.toLowerCase())) return name;
+    return `${make} ${name}`;
+  }
+}
+
+function textOf(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  return typeof v === 'string' ? v : String(v);
+}
+
+export class DeviceIdentity {
+  private static cachedHwid = '';
+  private static cachedDetails: DeviceDetails | null = null;
+
+  static async hwid(): Promise<string> {
+    if (DeviceIdentity.cachedHwid !== '') return DeviceIdentity.cachedHwid;
+    let id = '';
+    try {
+      const answer = await storage.invokeMethod<unknown>('getHwid');
+      if (typeof answer === 'string') id = answer;
+    } catch {
+      id = '';
+    }
+    if (id === '') id = DeviceIdentity.randomHex();
+    DeviceIdentity.cachedHwid = id;
+    return id;
+  }
+
+  static async details(): Promise<DeviceDetails> {
+    if (DeviceIdentity.cachedDetails) return DeviceIdentity.cachedDetails;
+    try {
+      const answer = await storage.invokeMethod<unknown>('getDeviceInfo');
+      if (isJsonObject(answer)) {
+        const d = new DeviceDetails(
+          textOf(answer['manufacturer']) ?? '',
+          textOf(answer['model']) ?? '',
+          textOf(answer['os']) ?? 'Android',
+          textOf(answer['version']) ?? '',
+        );
+        if (d.model !== '') {
+          DeviceIdentity.cachedDetails = d;
+          return d;
+        }
+      }
+    } catch {
+      // fall through to the fallback record, uncached so the host is asked again
+    }
+    return DeviceDetails.fallback;
+  }
+
+  /** 32 lower-case hex digits from a cryptographically secure source. */
+  private static randomHex(): string {
+    const digits = '0123456789abcdef';
+    const bytes = new Uint8Array(32);
+    crypto.getRandomValues(bytes);
+    let out = '';
+    // The low four bits of a uniform byte are uniform over 0..15.
+    for (const b of bytes) out += digits[b & 15];
+    return out;
+  }
+
+  /** Forgets both cache slots; for tests, which need a fresh process each case. */
+  static resetForTests(): void {
+    DeviceIdentity.cachedHwid = '';
+    DeviceIdentity.cachedDetails = null;
+  }
+}

@@ -1,0 +1,62 @@
+// The user's three switches, kept by the host as one JSON text.
+import { MethodChannel, storageChannelName } from '../platform/host';
+import { isJsonObject, tryParseJson, type JsonObject } from './json';
+
+const storage = new MethodChannel(storageChannelName);
+
+export class AppSettings {
+  constructor(
+    readonly autoConnect: boolean = false,
+    readonly killSwitch: boolean = false,
+    readonly directMarketplaces: boolean = true,
+  ) {}
+
+  static readonly defaults = new AppSettings();
+
+  copyWith(
+    patch: Partial<Pick<AppSettings, 'autoConnect' | 'killSwitch' | 'directMarketplaces'>>,
+  ): AppSettings {
+    return new AppSettings(
+      patch.autoConnect ?? this.autoConnect,
+      patch.killSwitch ?? this.killSwitch,
+      patch.directMarketplaces ?? this.directMarketplaces,
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      auto_connect: this.autoConnect,
+      kill_switch: this.killSwitch,
+      direct_marketplaces: this.directMarketplaces,
+    };
+  }
+
+  static fromJson(json: Record<string, unknown>): AppSettings {
+    return new AppSettings(
+      json['auto_connect'] === true,
+      json['kill_switch'] === true,
+      json['direct_marketplaces'] !== false,
+    );
+  }
+}
+
+export class SettingsStore {
+  static async load(): Promise<AppSettings> {
+    try {
+      const text = await storage.invokeMethod<unknown>('loadSettings');
+      if (typeof text !== 'string' || text.trim() === '') return AppSettings.defaults;
+      const value = tryParseJson(text);
+      return isJsonObject(value) ? AppSettings.fromJson(value) : AppSettings.defaults;
+    } catch {
+      return AppSettings.defaults;
+    }
+  }
+
+  static async save(settings: AppSettings): Promise<void> {
+    try {
+      await storage.invokeMethod('saveSettings', { json: JSON.stringify(settings.toJson()) });
+    } catch {
+      // A lost save shows up on the next load as the earlier value.
+    }
+  }
+}

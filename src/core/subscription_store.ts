@@ -1,0 +1,72 @@
+// The saved subscription links, kept by the host as one JSON array.
+import { MethodChannel, storageChannelName } from '../platform/host';
+import { isJsonObject, nowMs, tryParseJson, type JsonObject } from './json';
+
+const storage = new MethodChannel(storageChannelName);
+
+/** Thrown by a reader for a record the whole load must reject. */
+class BadRecord extends Error {}
+
+function text(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function time(value: unknown): number {
+  if (value === undefined || value === null) return nowMs();
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new BadRecord('time of the wrong kind');
+  return Math.trunc(value);
+}
+
+export class SavedSubscription {
+  constructor(
+    readonly url: string,
+    readonly name: string,
+    readonly addedAt: number,
+    readonly updatedAt: number,
+  ) {}
+
+  toJson(): JsonObject {
+    return { url: this.url, name: this.name, added_at: this.addedAt, updated_at: this.updatedAt };
+  }
+
+  /** Reads one stored entry; a time that is neither a number nor null throws. */
+  static fromJson(json: Record<string, unknown>): SavedSubscription {
+    return new SavedSubscription(
+      text(json['url'], ''),
+      text(json['name'], 'Подписка'),
+      time(json['added_at']),
+      time(json['updated_at']),
+    );
+  }
+}
+
+export class SubscriptionStore {
+  static async load(): Promise<SavedSubscription[]> {
+    try {
+      const raw = await storage.invokeMethod<unknown>('loadSubscriptions');
+      if (typeof raw !== 'string' || raw.trim() === '') return [];
+      const value = tryParseJson(raw);
+      if (!Array.isArray(value)) return [];
+      return value
+        .filter(isJsonObject)
+        .map((o) => SavedSubscription.fromJson(o))
+        .filter((s) => s.url !== '');
+    } catch {
+      return [];
+    }
+  }
+
+  static async save(list: readonly SavedSubscription[]): Promise<void> {
+    try {
+      await storage.invokeMethod('saveSubscriptions', {
+        json: JSON.stringify(list.map((s) => s.toJson())),
+      });
+    } catch {
+      // Forgotten: the next load tells.
+    }
+  }
+}

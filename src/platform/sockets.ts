@@ -1,0 +1,31 @@
+// Raw TCP/TLS sockets and a resolver: what the client's own HTTP/1.1 code stands on.
+// Implementations raise the shared error kinds (SocketError, TimeoutError, TlsError)
+// where the failure arises.
+
+export interface SocketPort {
+  /** Every IPv4 and IPv6 answer, in the resolver's order. */
+  lookup(host: string): Promise<string[]>;
+  connect(host: string, port: number, timeoutMs: number): Promise<ByteSocket>;
+}
+
+export interface ByteSocket {
+  /** Wraps the socket in TLS with serverName for SNI and the certificate check; never accepts a bad certificate. */
+  secure(serverName: string, timeoutMs: number): Promise<ByteSocket>;
+  write(bytes: Uint8Array): void;
+  flush(timeoutMs: number): Promise<void>;
+  onData(cb: (bytes: Uint8Array) => void): void;
+  onEnd(cb: () => void): void;
+  onError(cb: (err: Error) => void): void;
+  destroy(): void;
+}
+
+let current: SocketPort | null = null;
+
+export function setSockets(port: SocketPort): void {
+  current = port;
+}
+
+export function sockets(): SocketPort {
+  if (!current) throw new Error('No socket port was installed (setSockets)');
+  return current;
+}

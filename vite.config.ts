@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite';
+
+// Only TOVRIN_* variables reach the page, never the rest of the environment.
+const buildEnv = Object.fromEntries(
+  Object.entries(process.env).filter(
+    ([k, v]) => k.startsWith('TOVRIN_') && v !== undefined && !k.includes('TOKEN'),
+  ),
+);
+
+export default defineConfig({
+  root: '.',
+  publicDir: false,
+  define: { __TOVRIN_BUILD_ENV__: JSON.stringify(buildEnv) },
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  oxc: { jsx: { runtime: 'automatic' } },
+});
