@@ -24,11 +24,7 @@ describe('geoip.dat', () => {
     expect(() => encodeGeoIp([{ code: 'RU', cidrs: ['10.0.0.0/33'] }])).toThrow();
   });
 
-  it.runIf(
-    process.env['PATH']
-      ?.split(':')
-      .some((d) => d && require('node:fs').existsSync(path.join(d, 'v2ray'))),
-  )('the proxy core loads a configuration whose rule names geoip:ru', () => {
+  it.runIf(hasV2ray)('the proxy core loads a configuration whose rule names geoip:ru', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'geoip-'));
     writeFileSync(
       path.join(dir, 'geoip.dat'),
