@@ -19,6 +19,16 @@ describe('geoip.dat', () => {
     expect([...bytes]).toEqual([0x0a, entry.length, ...entry]);
   });
 
+  it('encodes a country with more ranges than a call may take arguments', () => {
+    const cidrs = Array.from(
+      { length: 100_000 },
+      (_, i) => `${i >> 16}.${(i >> 8) & 255}.${i & 255}.0/24`,
+    );
+    // Per range 10 bytes (field tag, length, ip field of 6, prefix field of 2); the
+    // country's code field is 4 and its own tag and length 4 more.
+    expect(encodeGeoIp([{ code: 'US', cidrs }]).length).toBe(100_000 * 10 + 4 + 4);
+  });
+
   it('refuses what is not an address range', () => {
     expect(() => encodeGeoIp([{ code: 'RU', cidrs: ['not-an-ip/8'] }])).toThrow();
     expect(() => encodeGeoIp([{ code: 'RU', cidrs: ['10.0.0.0/33'] }])).toThrow();

@@ -46,12 +46,17 @@ function cidr(text: string): number[] {
   return [...field(1, bytes), ...[(2 << 3) | 0, ...varint(prefix)]];
 }
 
+/** Appends without spreading into arguments: a country can hold tens of thousands of ranges. */
+function append(out: number[], bytes: number[]): void {
+  for (const b of bytes) out.push(b);
+}
+
 export function encodeGeoIp(countries: CountryRanges[]): Uint8Array {
   const out: number[] = [];
   for (const c of countries) {
     const entry: number[] = [...field(1, new TextEncoder().encode(c.code.toUpperCase()))];
-    for (const range of c.cidrs) entry.push(...field(2, cidr(range)));
-    out.push(...field(1, entry));
+    for (const range of c.cidrs) append(entry, field(2, cidr(range)));
+    append(out, field(1, entry));
   }
   return Uint8Array.from(out);
 }

@@ -1,0 +1,366 @@
+// The desktop's tunnel plug-in: runs a real proxy core (xray, else Debian's v2ray) with
+// the configuration the client built, as a local SOCKS proxy for this machine's programs.
+// It reports connecting → connected → (once a second: duration, speeds and totals read
+// from the core's own counters) → disconnecting → disconnected, measures a server's
+// delay by a real request through a short-lived core, and describes itself in a
+// snapshot with every secret masked.
+import path from 'node:path';
+import type { JsonObject } from '../../src/core/json';
+import { ArgumentError, friendly, HostError, TovrinError } from '../../src/platform/errors';
+import type {
+  TunnelPlugin,
+  TunnelStartOptions,
+  TunnelState,
+  TunnelStatus,
+} from '../../src/platform/tunnel';
+import { coreVersion, findCore, statsMethod, type CoreBinary } from './core_binary';
+import {
+  apiTag,
+  outboundSummary,
+  parseConfigText,
+  probeConfig,
+  runConfig,
+  secretsOf,
+  type Endpoint,
+} from './core_config';
+import { CoreProcess, freePort, portFree } from './core_process';
+import { ensureGeoIp, geoIpSources } from './geoip';
+import { getThroughSocks } from './socks_http';
+import { StatsClient } from './stats_client';
+
+export interface HostTunnelOptions {
+  /** The plug-in's own folder: geoip.dat lives here. */
+  dataDir: string;
+  /**
+   * Where the SOCKS inbound listens instead of the configuration's port (a second host
+   * or a test on a machine where 10807 is taken); 0 picks a free port; null keeps it.
+   */
+  socksPort?: number | null;
+  /** The core binary; by default xray on PATH, else v2ray on PATH. */
+  corePath?: string | null;
+  geoIpSources?: readonly string[];
+  /** Bound on a core opening its SOCKS port. */
+  startTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+const tickMs = 1_000;
+const probeStartMs = 5_000;
+const probeRequestMs = 10_000;
+
+const missingCore =
+  'Не найдено ядро прокси: нет ни xray, ни v2ray. Установите пакет v2ray (sudo apt-get install v2ray).';
+
+function asHostError(err: unknown): TovrinError {
+  return err instanceof TovrinError ? err : new HostError(friendly(err), { cause: err });
+}
+
+export class HostTunnel implements TunnelPlugin {
+  private initialized = false;
+  private identifiers: Record<string, string> = {};
+  private state: TunnelState = 'disconnected';
+  private core: CoreProcess | null = null;
+  private binary: CoreBinary | null = null;
+  private running: JsonObject | null = null;
+  private socks: Endpoint | null = null;
+  private stats: StatsClient | null = null;
+  private ticker: NodeJS.Timeout | null = null;
+  private ticking = false;
+  private connectedAt = 0;
+  private totals = { up: 0, down: 0 };
+  private sample = { at: 0, up: 0, down: 0 };
+  private speeds = { up: 0, down: 0 };
+  /** Bumped by every start and stop; a start that finds it changed was overtaken. */
+  private generation = 0;
+  private lastReason: string | null = null;
+  private remark = '';
+  private killSwitch = false;
+  private bypassApps: string[] = [];
+  private readonly ending = new Set<CoreProcess>();
+  private readonly probes = new Set<CoreProcess>();
+  private geoIp: Promise<void> | null = null;
+  private readonly assetDir: string;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly onStatus: (s: TunnelStatus) => void,
+    private readonly options: HostTunnelOptions,
+  ) {
+    this.assetDir = path.resolve(options.dataDir);
+    this.log = options.log ?? ((line) => console.log(`[tunnel] ${line}`));
+  }
+
+  /** Where the running tunnel's SOCKS inbound listens. */
+  get socksAddress(): Endpoint | null {
+    return this.core ? this.socks : null;
+  }
+
+  get corePid(): number | null {
+    return this.core?.pid ?? null;
+  }
+
+  get currentState(): TunnelState {
+    return this.state;
+  }
+
+  /** The state as a status (what a page that just initialised is told first). */
+  get status(): TunnelStatus {
+    const connected = this.state === 'connected';
+    return {
+      state: this.state,
+      duration: connected ? Math.floor((Date.now() - this.connectedAt) / 1000) : 0,
+      uploadSpeed: connected ? this.speeds.up : 0,
+      downloadSpeed: connected ? this.speeds.down : 0,
+      uploadTotal: connected ? this.totals.up : 0,
+      downloadTotal: connected ? this.totals.down : 0,
+    };
+  }
+
+  async initialize(o: Parameters<TunnelPlugin['initialize']>[0]): Promise<void> {
+    this.identifiers = {
+      provider: o.providerBundleIdentifier,
+      group: o.groupIdentifier,
+    };
+    this.initialized = true;
+    await this.ensureGeoIp();
+  }
+
+  /** The desktop has no system permission to ask for: the proxy is the app's own. */
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+
+  async start(o: TunnelStartOptions): Promise<void> {
+    const gen = ++this.generation;
+    await this.endCore();
+    this.remark = o.remark;
+    this.killSwitch = o.blockOutsideTraffic === true;
+    this.bypassApps = [...o.bypassApps];
+    this.lastReason = null;
+    this.setState('connecting');
+    try {
+      const binary = findCore(this.options.corePath ?? null);
+      if (!binary) throw new HostError(missingCore);
+      const parsed = parseConfigText(o.config);
+      await this.ensureGeoIp();
+      const apiPort = await freePort();
+      const wanted = this.options.socksPort ?? null;
+      const socksPort = wanted === 0 ? await freePort() : wanted;
+      const { config, socks } = runConfig(parsed, { kind: binary.kind, socksPort, apiPort });
+      if (!(await portFree(socks)))
+        throw new HostError(
+          `Порт ${socks.host}:${socks.port} занят другой программой: туннелю негде принимать подключения`,
+        );
+      if (gen !== this.generation) throw this.cancelled();
+      const proc = CoreProcess.start(
+        binary,
+        JSON.stringify(config),
+        this.assetDir,
+        secretsOf(parsed),
+      );
+      this.core = proc;
+      this.binary = binary;
+      this.running = parsed;
+      this.socks = socks;
+      proc.onExit(() => this.coreExited(proc));
+      await proc.waitReady(socks, this.options.startTimeoutMs ?? 20_000);
+      if (gen !== this.generation) throw this.cancelled();
+      this.stats = new StatsClient(apiPort, statsMethod(binary));
+      this.connectedAt = Date.now();
+      this.totals = { up: 0, down: 0 };
+      this.speeds = { up: 0, down: 0 };
+      this.sample = { at: this.connectedAt, up: 0, down: 0 };
+      this.log(
+        `connected: ${binary.path} pid ${proc.pid ?? '?'} socks ${socks.host}:${socks.port}`,
+      );
+      this.setState('connected');
+      this.ticker = setInterval(() => void this.tick(), tickMs);
+    } catch (err) {
+      if (gen !== this.generation) throw this.cancelled();
+      await this.endCore();
+      this.lastReason = friendly(err);
+      this.log(`start failed: ${this.lastReason}`);
+      this.setState('disconnected');
+      throw asHostError(err);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.generation++;
+    const had = this.core !== null;
+    if (had) this.setState('disconnecting');
+    await this.endCore();
+    if (had) this.lastReason = 'туннель остановлен по запросу';
+    this.setState('disconnected');
+  }
+
+  async measureDelay(config: string, url: string): Promise<number> {
+    const binary = findCore(this.options.corePath ?? null);
+    if (!binary) throw new HostError(missingCore);
+    let check: URL;
+    try {
+      check = new URL(url);
+    } catch {
+      throw new ArgumentError(`Адрес проверки задан неверно: ${url}`);
+    }
+    if (check.protocol !== 'http:' && check.protocol !== 'https:')
+      throw new ArgumentError(`Адрес проверки должен быть http или https: ${url}`);
+    const parsed = parseConfigText(config);
+    const port = await freePort();
+    const probe = probeConfig(parsed, { kind: binary.kind, socksPort: port });
+    const proc = CoreProcess.start(binary, JSON.stringify(probe), this.assetDir, secretsOf(parsed));
+    this.probes.add(proc);
+    try {
+      const endpoint = { host: '127.0.0.1', port };
+      await proc.waitReady(endpoint, probeStartMs);
+      const t0 = performance.now();
+      await getThroughSocks(endpoint, check.toString(), { timeoutMs: probeRequestMs });
+      return Math.max(1, Math.round(performance.now() - t0));
+    } catch (err) {
+      throw new HostError(`Сервер не ответил: ${friendly(err)}`, { cause: err });
+    } finally {
+      this.probes.delete(proc);
+      await proc.stop(500);
+    }
+  }
+
+  async snapshot(): Promise<string> {
+    const core = this.core;
+    const binary = this.binary ?? findCore(this.options.corePath ?? null);
+    const lines = ['Туннель Tovrin на компьютере (локальный SOCKS-прокси)'];
+    lines.push(`Состояние: ${this.state}`);
+    if (this.remark) lines.push(`Сервер: ${this.remark}`);
+    lines.push(
+      binary
+        ? `Ядро: ${binary.path} — ${await coreVersion(binary)}`
+        : `Ядро: не найдено. ${missingCore}`,
+    );
+    if (core) {
+      lines.push(`Процесс: ${core.pid ?? '?'}`);
+      lines.push(`Время работы: ${Math.floor((Date.now() - core.startedAt) / 1000)} с`);
+      if (this.socks) lines.push(`SOCKS: ${this.socks.host}:${this.socks.port}`);
+      lines.push(`Трафик: отправлено ${this.totals.up} Б, получено ${this.totals.down} Б`);
+    } else {
+      lines.push('Процесс: не запущен');
+    }
+    lines.push(
+      `Блокировка трафика вне туннеля: ${this.killSwitch ? 'включена' : 'выключена'} (на компьютере не действует)`,
+    );
+    lines.push(
+      `Приложения в обход туннеля: ${this.bypassApps.length ? this.bypassApps.join(', ') : 'нет'} (на компьютере не действует)`,
+    );
+    if (this.identifiers['provider'])
+      lines.push(
+        `Провайдер: ${this.identifiers['provider']}, группа: ${this.identifiers['group'] ?? ''}`,
+      );
+    if (this.lastReason) lines.push(`Последняя остановка: ${this.lastReason}`);
+    if (this.running) {
+      lines.push('Исходящие:');
+      for (const o of outboundSummary(this.running)) lines.push(`  ${o}`);
+    }
+    const log = core?.log ?? [];
+    lines.push(`Журнал ядра (последние ${log.length} строк):`);
+    for (const l of log) lines.push(`  ${l}`);
+    return lines.join('\n');
+  }
+
+  /** Ends every core this plug-in runs; the host calls it on close. */
+  async shutdown(): Promise<void> {
+    await this.stop();
+    await Promise.all([...this.probes].map((p) => p.stop(500)));
+  }
+
+  private cancelled(): HostError {
+    return new HostError('Подключение отменено: туннель остановлен до запуска');
+  }
+
+  private ensureGeoIp(): Promise<void> {
+    this.geoIp ??= ensureGeoIp(this.assetDir, this.options.geoIpSources ?? geoIpSources).then(
+      () => undefined,
+      (err: unknown) => {
+        // The core says so itself if a configuration needs geoip data it lacks.
+        this.log(`geoip.dat not built: ${friendly(err)}`);
+        this.geoIp = null;
+      },
+    );
+    return this.geoIp;
+  }
+
+  private setState(state: TunnelState): void {
+    this.state = state;
+    this.emit();
+  }
+
+  private emit(): void {
+    if (!this.initialized) return;
+    try {
+      this.onStatus(this.status);
+    } catch (err) {
+      this.log(`status listener failed: ${friendly(err)}`);
+    }
+  }
+
+  private async endCore(): Promise<void> {
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+    this.stats?.close();
+    this.stats = null;
+    const proc = this.core;
+    this.core = null;
+    if (!proc) return;
+    this.ending.add(proc);
+    try {
+      await proc.stop();
+    } finally {
+      this.ending.delete(proc);
+    }
+  }
+
+  /** A core that ends on its own while connected: disconnected, with the reason kept. */
+  private coreExited(proc: CoreProcess): void {
+    if (this.ending.has(proc) || proc !== this.core || this.state !== 'connected') return;
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+    this.stats?.close();
+    this.stats = null;
+    this.core = null;
+    this.generation++;
+    this.lastReason = `ядро завершилось само: ${proc.failureText()}`;
+    this.log(this.lastReason);
+    this.setState('disconnected');
+  }
+
+  private async tick(): Promise<void> {
+    if (this.ticking || this.state !== 'connected' || !this.stats) return;
+    this.ticking = true;
+    const gen = this.generation;
+    try {
+      const counters = await this.stats.query(tickMs - 200);
+      let up = 0;
+      let down = 0;
+      // The outbounds' counters: they sit on the core's internal links and see every byte,
+      // while v2ray 4's inbound counters stop after the SOCKS handshake.
+      for (const [name, value] of counters) {
+        const m = /^outbound>>>(.+)>>>traffic>>>(uplink|downlink)$/.exec(name);
+        if (!m || m[1] === apiTag) continue;
+        if (m[2] === 'uplink') up += value;
+        else down += value;
+      }
+      const now = Date.now();
+      const dt = Math.max(1, now - this.sample.at) / 1000;
+      this.speeds = {
+        up: Math.max(0, Math.round((up - this.sample.up) / dt)),
+        down: Math.max(0, Math.round((down - this.sample.down) / dt)),
+      };
+      this.totals = { up, down };
+      this.sample = { at: now, up, down };
+    } catch (err) {
+      // A missed reading shows as no traffic this second, never as a guess.
+      this.speeds = { up: 0, down: 0 };
+      if (gen === this.generation) this.log(`stats: ${friendly(err)}`);
+    } finally {
+      this.ticking = false;
+    }
+    if (gen === this.generation && this.state === 'connected') this.emit();
+  }
+}
