@@ -4,9 +4,11 @@ import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BridgeConnection, type WebSocketLike } from './platform/bridge/bridge_connection';
 import { BridgeDeepLinks, BridgeHost, PageLifecycle } from './platform/bridge/bridge_host';
+import { bridgeTunnel } from './platform/bridge/bridge_tunnel';
 import { setDeepLinks } from './platform/deep_links';
 import { setHost } from './platform/host';
 import { setLifecycle } from './platform/lifecycle';
+import { setTunnelPlugin } from './platform/tunnel';
 import { palette, tovrinTheme } from './theme';
 
 export const appTitle = 'Tovrin VPN';
@@ -146,6 +148,7 @@ async function boot(): Promise<void> {
   setHost(new BridgeHost(conn));
   setDeepLinks(new BridgeDeepLinks(conn));
   setLifecycle(new PageLifecycle(document));
+  setTunnelPlugin(bridgeTunnel(conn));
   conn.onClose(() =>
     root.render(
       <TovrinApp>

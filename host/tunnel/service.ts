@@ -1,0 +1,121 @@
+// The host's "tunnel" bridge service: one plug-in (one core) for the whole host, its
+// statuses sent to every page that initialised it. A page going away leaves the tunnel
+// running, as a phone's VPN service outlives its app's screen; closing the host ends it.
+import path from 'node:path';
+import { tunnelService, tunnelStatusEvent } from '../../src/platform/bridge/bridge_tunnel';
+import { ArgumentError, HostError } from '../../src/platform/errors';
+import type { TunnelStartOptions } from '../../src/platform/tunnel';
+import type { BridgeSession } from '../bridge_server';
+import type { DesktopHost } from '../desktop_host';
+import { HostTunnel, type HostTunnelOptions } from './host_tunnel';
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+function text(args: Record<string, unknown>, key: string, required = false): string {
+  const v = args[key];
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) {
+    if (required) throw new ArgumentError(`Туннель: не задан параметр ${key}`);
+    return '';
+  }
+  throw new ArgumentError(`Туннель: параметр ${key} должен быть строкой`);
+}
+
+function texts(args: Record<string, unknown>, key: string): string[] {
+  const v = args[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string'))
+    throw new ArgumentError(`Туннель: параметр ${key} должен быть списком строк`);
+  return v;
+}
+
+function flag(args: Record<string, unknown>, key: string): boolean | undefined {
+  const v = args[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean')
+    throw new ArgumentError(`Туннель: параметр ${key} должен быть true или false`);
+  return v;
+}
+
+export function readStartOptions(args: unknown): TunnelStartOptions {
+  if (!isRecord(args)) throw new ArgumentError('Туннель: нет параметров запуска');
+  const block = flag(args, 'blockOutsideTraffic');
+  const dnsTag = args['dnsOutboundTag'];
+  return {
+    remark: text(args, 'remark'),
+    config: text(args, 'config', true),
+    bypassApps: texts(args, 'bypassApps'),
+    bypassSubnets: texts(args, 'bypassSubnets'),
+    proxyOnly: flag(args, 'proxyOnly') ?? false,
+    ...(block === undefined ? {} : { blockOutsideTraffic: block }),
+    ...(typeof dnsTag === 'string' ? { dnsOutboundTag: dnsTag } : {}),
+    notificationDisconnectButtonName: text(args, 'notificationDisconnectButtonName'),
+  };
+}
+
+/** SOCKS port for this host from TOVRIN_SOCKS_PORT (a second host on one machine). */
+function socksPortFromEnv(): number | null {
+  const raw = process.env['TOVRIN_SOCKS_PORT'];
+  if (raw === undefined || raw === '') return null;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`TOVRIN_SOCKS_PORT must be a port number, got ${raw}`);
+  return port;
+}
+
+export function installTunnel(
+  host: DesktopHost,
+  options: Partial<HostTunnelOptions> = {},
+): HostTunnel {
+  const listeners = new Set<BridgeSession>();
+  const tunnel = new HostTunnel(
+    (status) => {
+      for (const session of listeners) session.sendEvent(tunnelService, tunnelStatusEvent, status);
+    },
+    {
+      dataDir: path.join(host.options.dataDir, 'tunnel'),
+      socksPort: socksPortFromEnv(),
+      ...options,
+    },
+  );
+
+  host.register(tunnelService, async (method, args, session) => {
+    const a = isRecord(args) ? args : {};
+    switch (method) {
+      case 'initialize': {
+        await tunnel.initialize({
+          providerBundleIdentifier: text(a, 'providerBundleIdentifier'),
+          groupIdentifier: text(a, 'groupIdentifier'),
+          notificationIconResourceType: text(a, 'notificationIconResourceType'),
+          notificationIconResourceName: text(a, 'notificationIconResourceName'),
+        });
+        if (!listeners.has(session)) {
+          listeners.add(session);
+          session.onClose(() => listeners.delete(session));
+        }
+        // After the reply: the page learns the state of a tunnel that is already running.
+        setImmediate(() => {
+          if (!session.closed) session.sendEvent(tunnelService, tunnelStatusEvent, tunnel.status);
+        });
+        return null;
+      }
+      case 'requestPermission':
+        return tunnel.requestPermission();
+      case 'start':
+        await tunnel.start(readStartOptions(args));
+        return null;
+      case 'stop':
+        await tunnel.stop();
+        return null;
+      case 'measureDelay':
+        return tunnel.measureDelay(text(a, 'config', true), text(a, 'url', true));
+      case 'snapshot':
+        return tunnel.snapshot();
+      default:
+        throw new HostError(`Неизвестный метод туннеля: ${method}`);
+    }
+  });
+  host.onClose(() => tunnel.shutdown());
+  return tunnel;
+}

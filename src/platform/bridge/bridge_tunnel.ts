@@ -1,0 +1,91 @@
+// The tunnel plug-in for the page: every operation is a call to the desktop host's
+// "tunnel" service, and the host's statuses arrive as its "status" events. As on a
+// phone, statuses reach the callback only once initialise has completed.
+import { HostError } from '../errors';
+import type {
+  TunnelPlugin,
+  TunnelPluginFactory,
+  TunnelStartOptions,
+  TunnelState,
+  TunnelStatus,
+} from '../tunnel';
+import type { BridgeConnection } from './bridge_connection';
+
+export const tunnelService = 'tunnel';
+export const tunnelStatusEvent = 'status';
+
+const states: readonly TunnelState[] = [
+  'connected',
+  'connecting',
+  'disconnected',
+  'disconnecting',
+  'unknown',
+];
+
+const count = (v: unknown): number =>
+  typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+
+/** Reads a status event; a state it does not know is "unknown". Null for a non-object. */
+export function parseTunnelStatus(data: unknown): TunnelStatus | null {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
+  const o = data as Record<string, unknown>;
+  const state = states.find((s) => s === o['state']) ?? 'unknown';
+  return {
+    state,
+    duration: count(o['duration']),
+    uploadSpeed: count(o['uploadSpeed']),
+    downloadSpeed: count(o['downloadSpeed']),
+    uploadTotal: count(o['uploadTotal']),
+    downloadTotal: count(o['downloadTotal']),
+  };
+}
+
+export class BridgeTunnel implements TunnelPlugin {
+  private ready = false;
+
+  constructor(
+    private readonly conn: BridgeConnection,
+    onStatus: (s: TunnelStatus) => void,
+  ) {
+    conn.onEvent(tunnelService, (event, data) => {
+      if (!this.ready || event !== tunnelStatusEvent) return;
+      const status = parseTunnelStatus(data);
+      if (status) onStatus(status);
+    });
+  }
+
+  async initialize(o: Parameters<TunnelPlugin['initialize']>[0]): Promise<void> {
+    await this.conn.call(tunnelService, 'initialize', o);
+    this.ready = true;
+  }
+
+  async requestPermission(): Promise<boolean | null> {
+    const v = await this.conn.call(tunnelService, 'requestPermission');
+    return typeof v === 'boolean' ? v : null;
+  }
+
+  async start(o: TunnelStartOptions): Promise<void> {
+    await this.conn.call(tunnelService, 'start', o);
+  }
+
+  async stop(): Promise<void> {
+    await this.conn.call(tunnelService, 'stop');
+  }
+
+  async measureDelay(config: string, url: string): Promise<number> {
+    const v = await this.conn.call(tunnelService, 'measureDelay', { config, url });
+    if (typeof v !== 'number' || !Number.isFinite(v))
+      throw new HostError('Хост вернул задержку не числом');
+    return Math.round(v);
+  }
+
+  async snapshot(): Promise<string | null> {
+    const v = await this.conn.call(tunnelService, 'snapshot');
+    return typeof v === 'string' ? v : null;
+  }
+}
+
+/** The factory the page's composition root hands to setTunnelPlugin. */
+export function bridgeTunnel(conn: BridgeConnection): TunnelPluginFactory {
+  return (onStatus) => new BridgeTunnel(conn, onStatus);
+}
