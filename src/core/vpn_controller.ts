@@ -1,0 +1,132 @@
+// The one owner of everything about the tunnel: the servers of the saved subscription,
+// the selected one, the two switches that shape a connection and the tunnel's status.
+import type { Listenable } from '../platform/broadcast';
+import { FormatError } from '../platform/errors';
+import type { TunnelStatus } from '../platform/tunnel';
+import type { JsonObject } from './json';
+import { SettingsStore } from './settings_store';
+import { SubscriptionStore } from './subscription_store';
+import { bounded, VpnEngine } from './vpn_engine';
+
+/** One server of the subscription, as the loader yields it. */
+export interface LoadedConfig {
+  readonly name: string;
+  readonly config: JsonObject;
+  readonly protocolLabel: string;
+  buildConnectConfig(directMarketplaces: boolean): JsonObject;
+}
+
+export interface VpnControllerDeps {
+  /** Downloads and parses a subscription link. */
+  load: (link: string) => Promise<readonly LoadedConfig[]>;
+  /** Android packages kept out of the tunnel when Russian services go direct. */
+  directApps: readonly string[];
+}
+
+const defaultDeps: VpnControllerDeps = {
+  load: () => Promise.reject(new Error('subscription loader not installed')),
+  directApps: [],
+};
+
+export const pingBoundMs = 12_000;
+
+const bestNames = ['авто выбор', 'auto best', 'autobest', 'лучшего'];
+const whitelistAutoNames = ['белые списки авто', 'white list auto'];
+
+const containsAny = (text: string, parts: readonly string[]) => parts.some((p) => text.includes(p));
+
+/** The server to select after a reload, `previous` being the name selected before. */
+export function chooseSelected<T extends LoadedConfig>(
+  configs: readonly T[],
+  previous: string | null,
+): T | null {
+  const lower = (c: T) => c.name.toLowerCase();
+  return (
+    (previous !== null ? configs.find((c) => c.name === previous) : undefined) ??
+    configs.find((c) => containsAny(lower(c), bestNames)) ??
+    configs.find((c) => containsAny(lower(c), whitelistAutoNames)) ??
+    configs.find((c) => !c.protocolLabel.includes('Hysteria')) ??
+    configs[0] ??
+    null
+  );
+}
+
+export class VpnController {
+  private static current: VpnController | null = null;
+  private static nextDeps: VpnControllerDeps = defaultDeps;
+
+  /** The process's connection controller, created on first use. */
+  static get instance(): VpnController {
+    VpnController.current ??= new VpnController(VpnController.nextDeps);
+    return VpnController.current;
+  }
+
+  /**
+   * Forgets the process's controller so that the next `instance` is a fresh one, built
+   * with `deps` where given. For tests and composition roots only.
+   */
+  static reset(deps: Partial<VpnControllerDeps> = {}): void {
+    VpnController.current = null;
+    VpnController.nextDeps = { ...defaultDeps, ...deps };
+  }
+
+  readonly engine: VpnEngine;
+  readonly status: Listenable<TunnelStatus>;
+  lastStatus: TunnelStatus | null = null;
+  configs: LoadedConfig[] = [];
+  selected: LoadedConfig | null = null;
+  killSwitch = false;
+  directMarketplaces = true;
+
+  private constructor(private readonly deps: VpnControllerDeps) {
+    this.engine = new VpnEngine();
+    this.status = this.engine.status;
+    this.status.listen((s) => {
+      this.lastStatus = s;
+    });
+  }
+
+  async reload(): Promise<void> {
+    const saved = await SubscriptionStore.load();
+    const first = saved[0];
+    if (!first) return;
+    const settings = await SettingsStore.load();
+    this.killSwitch = settings.killSwitch;
+    this.directMarketplaces = settings.directMarketplaces;
+    const loaded = [...(await this.deps.load(first.url))];
+    const previous = this.selected?.name ?? null;
+    this.configs = loaded;
+    this.selected = chooseSelected(loaded, previous);
+  }
+
+  async connect(): Promise<void> {
+    if (!this.selected) await this.reload();
+    const selected = this.selected;
+    if (!selected) throw new FormatError('Нет доступных конфигов. Обновите подписку.');
+    const name = selected.name;
+    const lower = name.toLowerCase();
+    const russian = lower.includes('россия') || lower.includes('russia');
+    const whitelist = lower.includes('белые') || lower.includes('white');
+    const direct = this.directMarketplaces && !russian && !whitelist;
+    const tunnelConfig = selected.buildConnectConfig(direct);
+    const bypassApps = direct ? [...this.deps.directApps] : [];
+    await this.engine.connect(bypassApps, this.killSwitch, tunnelConfig, name);
+  }
+
+  disconnect(): Promise<void> {
+    return this.engine.disconnect();
+  }
+
+  /** The delay of one server in ms, or -1 when it gave no answer within 12 seconds. */
+  async ping(server: LoadedConfig): Promise<number> {
+    try {
+      return await bounded(this.engine.ping(server.config), pingBoundMs, 'ping');
+    } catch {
+      return -1;
+    }
+  }
+
+  diagnostics(): Promise<string> {
+    return this.engine.diagnostics();
+  }
+}

@@ -1,0 +1,95 @@
+// The only code that talks to the tunnel plug-in. It initialises the plug-in once, asks
+// for the VPN permission before every start, bounds every wait on the plug-in and hands
+// its statuses on to any number of listeners.
+import { config } from '../config';
+import { Broadcast, type Listenable } from '../platform/broadcast';
+import { TimeoutError } from '../platform/errors';
+import { createTunnelPlugin, type TunnelPlugin, type TunnelStatus } from '../platform/tunnel';
+import type { JsonObject } from './json';
+
+export const startBoundMs = 25_000;
+export const stopBoundMs = 6_000;
+
+/** The system (or the user) refused the VPN permission. */
+export class VpnPermissionError extends Error {
+  override readonly name = 'VpnPermissionError';
+  constructor() {
+    super('VPN permission denied');
+  }
+}
+
+/** Waits for `work`, failing with a TimeoutError after `ms`. */
+export function bounded<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError(message)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+export class VpnEngine {
+  readonly statusSink = new Broadcast<TunnelStatus>();
+  readonly vless: TunnelPlugin;
+  initialized = false;
+
+  constructor() {
+    this.vless = createTunnelPlugin((s) => this.statusSink.emit(s));
+  }
+
+  /** Every status the plug-in reports. */
+  get status(): Listenable<TunnelStatus> {
+    return this.statusSink;
+  }
+
+  async ensureInitialized(): Promise<void> {
+    if (this.initialized) return;
+    await this.vless.initialize({
+      providerBundleIdentifier: config.tunnelProviderBundleId,
+      groupIdentifier: config.tunnelAppGroupId,
+      notificationIconResourceType: 'mipmap',
+      notificationIconResourceName: 'ic_launcher',
+    });
+    this.initialized = true;
+  }
+
+  async connect(
+    bypassApps: readonly string[],
+    killSwitch: boolean,
+    tunnelConfig: JsonObject,
+    remark: string,
+  ): Promise<void> {
+    await this.ensureInitialized();
+    const granted = await this.vless.requestPermission();
+    if (granted !== true) throw new VpnPermissionError();
+    const start = this.vless.start({
+      remark,
+      config: JSON.stringify(tunnelConfig),
+      bypassApps: [...bypassApps],
+      bypassSubnets: [],
+      proxyOnly: false,
+      ...(killSwitch ? { blockOutsideTraffic: true } : {}),
+      notificationDisconnectButtonName: 'ОТКЛЮЧИТЬ',
+    });
+    try {
+      await bounded(start, startBoundMs, 'Туннель не запустился за 25 секунд');
+    } catch (err) {
+      // Whatever half-started is taken down before the failure is reported.
+      await bounded(this.vless.stop(), stopBoundMs, 'stop').catch(() => undefined);
+      throw err;
+    }
+  }
+
+  disconnect(): Promise<void> {
+    return bounded(this.vless.stop(), stopBoundMs, 'Туннель не остановился за 6 секунд');
+  }
+
+  async ping(serverConfig: JsonObject): Promise<number> {
+    await this.ensureInitialized();
+    return this.vless.measureDelay(JSON.stringify(serverConfig), config.connectivityCheckUrl);
+  }
+
+  async diagnostics(): Promise<string> {
+    await this.ensureInitialized();
+    return (await this.vless.snapshot()) ?? '';
+  }
+}

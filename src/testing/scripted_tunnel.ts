@@ -1,0 +1,100 @@
+// A tunnel plug-in whose answers a test scripts. Like a real plug-in it delivers statuses
+// only once it has been initialised, and it records every call.
+import {
+  setTunnelPlugin,
+  type TunnelPlugin,
+  type TunnelStartOptions,
+  type TunnelState,
+  type TunnelStatus,
+} from '../platform/tunnel';
+
+export type ScriptedCall =
+  | { op: 'initialize'; args: Parameters<TunnelPlugin['initialize']>[0] }
+  | { op: 'requestPermission' }
+  | { op: 'start'; args: TunnelStartOptions }
+  | { op: 'stop' }
+  | { op: 'measureDelay'; config: string; url: string }
+  | { op: 'snapshot' };
+
+/** A wait that never ends (a plug-in that hangs). */
+export const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+
+export class ScriptedTunnel implements TunnelPlugin {
+  readonly calls: ScriptedCall[] = [];
+  initialized = false;
+  onInitialize: () => Promise<void> = async () => undefined;
+  onPermission: () => Promise<boolean | null> = async () => true;
+  onStart: (o: TunnelStartOptions) => Promise<void> = async () => undefined;
+  onStop: () => Promise<void> = async () => undefined;
+  onMeasure: (config: string, url: string) => Promise<number> = async () => 42;
+  onSnapshot: () => Promise<string | null> = async () => 'scripted';
+
+  constructor(private readonly onStatus: (s: TunnelStatus) => void) {}
+
+  ops(): string[] {
+    return this.calls.map((c) => c.op);
+  }
+
+  /** Reports a status, as the plug-in's service would (dropped before initialise). */
+  emit(state: TunnelState, extra: Partial<TunnelStatus> = {}): void {
+    if (!this.initialized) return;
+    this.onStatus({
+      state,
+      duration: 0,
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      uploadTotal: 0,
+      downloadTotal: 0,
+      ...extra,
+    });
+  }
+
+  async initialize(args: Parameters<TunnelPlugin['initialize']>[0]): Promise<void> {
+    this.calls.push({ op: 'initialize', args });
+    await this.onInitialize();
+    this.initialized = true;
+  }
+
+  requestPermission(): Promise<boolean | null> {
+    this.calls.push({ op: 'requestPermission' });
+    return this.onPermission();
+  }
+
+  start(args: TunnelStartOptions): Promise<void> {
+    this.calls.push({ op: 'start', args });
+    return this.onStart(args);
+  }
+
+  stop(): Promise<void> {
+    this.calls.push({ op: 'stop' });
+    return this.onStop();
+  }
+
+  measureDelay(config: string, url: string): Promise<number> {
+    this.calls.push({ op: 'measureDelay', config, url });
+    return this.onMeasure(config, url);
+  }
+
+  snapshot(): Promise<string | null> {
+    this.calls.push({ op: 'snapshot' });
+    return this.onSnapshot();
+  }
+}
+
+/** Installs scripted plug-ins; `created` lists every plug-in made since, in order. */
+export function installScriptedTunnel(): { created: ScriptedTunnel[]; last: () => ScriptedTunnel } {
+  const created: ScriptedTunnel[] = [];
+  setTunnelPlugin((onStatus) => {
+    const t = new ScriptedTunnel(onStatus);
+    created.push(t);
+    return t;
+  });
+  return {
+    created,
+    last: () => {
+      const t = created.at(-1);
+      if (!t) throw new Error('no scripted tunnel was created');
+      return t;
+    },
+  };
+}
