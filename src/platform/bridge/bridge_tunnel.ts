@@ -42,21 +42,34 @@ export function parseTunnelStatus(data: unknown): TunnelStatus | null {
 
 export class BridgeTunnel implements TunnelPlugin {
   private ready = false;
+  /** Statuses that came while initialise was answered, in the same batch of frames. */
+  private early: TunnelStatus[] | null = null;
 
   constructor(
     private readonly conn: BridgeConnection,
-    onStatus: (s: TunnelStatus) => void,
+    private readonly onStatus: (s: TunnelStatus) => void,
   ) {
     conn.onEvent(tunnelService, (event, data) => {
-      if (!this.ready || event !== tunnelStatusEvent) return;
+      if (event !== tunnelStatusEvent) return;
       const status = parseTunnelStatus(data);
-      if (status) onStatus(status);
+      if (!status) return;
+      if (this.ready) onStatus(status);
+      else this.early?.push(status);
     });
   }
 
   async initialize(o: Parameters<TunnelPlugin['initialize']>[0]): Promise<void> {
-    await this.conn.call(tunnelService, 'initialize', o);
+    this.early ??= [];
+    try {
+      await this.conn.call(tunnelService, 'initialize', o);
+    } catch (err) {
+      this.early = null;
+      throw err;
+    }
     this.ready = true;
+    const early = this.early ?? [];
+    this.early = null;
+    for (const s of early) this.onStatus(s);
   }
 
   async requestPermission(): Promise<boolean | null> {

@@ -1,0 +1,192 @@
+import { describe, expect, it } from 'vitest';
+import { ArgumentError } from '../../src/platform/errors';
+import { clientConfig } from '../../src/testing/hand_built';
+import {
+  apiTag,
+  mask,
+  outboundSummary,
+  parseConfigText,
+  probeConfig,
+  runConfig,
+  secretsOf,
+} from './core_config';
+import { coreErrorLine } from './core_process';
+
+const id = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+const vless = {
+  tag: 'proxy',
+  protocol: 'vless',
+  settings: { vnext: [{ address: '203.0.113.5', port: 443, users: [{ id, encryption: 'none' }] }] },
+  streamSettings: {
+    network: 'tcp',
+    security: 'reality',
+    realitySettings: { publicKey: 'pUbLiCkEy-abcdef', shortId: '0a1b2c' },
+  },
+};
+
+describe('runConfig', () => {
+  it.each([
+    ['v2ray', ['http', 'tls']],
+    ['xray', ['http', 'tls', 'quic']],
+  ] as const)('speaks the %s dialect of the sniffing list', (kind, sniff) => {
+    const { config } = runConfig(clientConfig(vless, true), {
+      kind,
+      socksPort: null,
+      apiPort: 7001,
+    });
+    const inbounds = config['inbounds'] as { sniffing?: { destOverride?: unknown } }[];
+    expect(inbounds[0]?.sniffing?.destOverride).toEqual(sniff);
+  });
+
+  it("keeps the client's inbound, adds the stats service and routes it first", () => {
+    const client = clientConfig(vless, true);
+    const { config, socks } = runConfig(client, { kind: 'v2ray', socksPort: null, apiPort: 7001 });
+    expect(socks).toEqual({ host: '127.0.0.1', port: 10807 });
+    expect((config['inbounds'] as unknown[]).at(-1)).toMatchObject({
+      tag: apiTag,
+      listen: '127.0.0.1',
+      port: 7001,
+      protocol: 'dokodemo-door',
+    });
+    expect(config['api']).toEqual({ tag: apiTag, services: ['StatsService'] });
+    expect(config['policy']).toEqual({
+      system: { statsOutboundUplink: true, statsOutboundDownlink: true },
+    });
+    const rules = (config['routing'] as { rules: unknown[] }).rules;
+    expect(rules[0]).toEqual({ type: 'field', inboundTag: [apiTag], outboundTag: apiTag });
+    expect(rules[1]).toMatchObject({ ip: ['geoip:ru'], outboundTag: 'direct' });
+    expect(config['outbounds']).toEqual(client['outbounds']);
+    expect(client['api']).toBeUndefined(); // the client's object is not touched
+  });
+
+  it('moves the SOCKS inbound to the host port and every listener onto loopback', () => {
+    const subscription = {
+      inbounds: [
+        { tag: 'http', listen: '0.0.0.0', port: 10809, protocol: 'http' },
+        { tag: 'socks', port: 10808, protocol: 'socks' },
+      ],
+      outbounds: [vless],
+    };
+    const { config, socks } = runConfig(subscription, {
+      kind: 'xray',
+      socksPort: 4321,
+      apiPort: 1,
+    });
+    expect(socks).toEqual({ host: '127.0.0.1', port: 4321 });
+    expect(
+      (config['inbounds'] as Record<string, unknown>[]).map((i) => [i['listen'], i['port']]),
+    ).toEqual([
+      ['127.0.0.1', 10809],
+      ['127.0.0.1', 4321],
+      ['127.0.0.1', 1],
+    ]);
+  });
+
+  it('adds the standard SOCKS inbound to a configuration that has none', () => {
+    const { config, socks } = runConfig(
+      { outbounds: [vless] },
+      { kind: 'v2ray', socksPort: null, apiPort: 2 },
+    );
+    expect(socks.port).toBe(10807);
+    expect((config['inbounds'] as Record<string, unknown>[])[0]?.['tag']).toBe('tovrin-socks');
+  });
+
+  it.each(['not json', '[1,2]', '"text"'])('refuses the configuration text %j', (text) => {
+    expect(() => parseConfigText(text)).toThrow(ArgumentError);
+  });
+});
+
+describe('probeConfig', () => {
+  it('sends everything from one SOCKS inbound through the server, the "proxy" one first', () => {
+    const sub = {
+      inbounds: [{ port: 10808, protocol: 'socks', listen: '0.0.0.0' }],
+      outbounds: [
+        { tag: 'direct', protocol: 'freedom' },
+        { tag: 'backup', protocol: 'trojan', settings: {} },
+        vless,
+      ],
+      routing: { rules: [{ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' }] },
+    };
+    const probe = probeConfig(sub, { kind: 'v2ray', socksPort: 5555 });
+    expect(probe['routing']).toBeUndefined();
+    expect(probe['inbounds']).toEqual([
+      expect.objectContaining({ listen: '127.0.0.1', port: 5555, protocol: 'socks' }),
+    ]);
+    expect((probe['outbounds'] as Record<string, unknown>[]).map((o) => o['tag'])).toEqual([
+      'proxy',
+      'direct',
+      'backup',
+    ]);
+  });
+
+  it('refuses a configuration without a server', () => {
+    expect(() =>
+      probeConfig({ outbounds: [{ protocol: 'freedom' }] }, { kind: 'v2ray', socksPort: 1 }),
+    ).toThrow(ArgumentError);
+  });
+});
+
+describe('secrets', () => {
+  const sub = {
+    outbounds: [
+      vless,
+      {
+        tag: 'ss',
+        protocol: 'shadowsocks',
+        settings: {
+          servers: [
+            { address: 'ss.example', port: 8388, method: 'aes-256-gcm', password: 'hunter22' },
+          ],
+        },
+      },
+      { tag: 'direct', protocol: 'freedom' },
+    ],
+  };
+
+  it('the outbound summary names servers and transports but no secret', () => {
+    const summary = outboundSummary(sub);
+    expect(summary).toEqual([
+      'proxy vless 203.0.113.5:443 [tcp+reality] учётные данные: ***',
+      'ss shadowsocks ss.example:8388 учётные данные: ***',
+      'direct freedom',
+    ]);
+    for (const secret of [id, 'pUbLiCkEy-abcdef', '0a1b2c', 'hunter22'])
+      expect(summary.join('\n')).not.toContain(secret);
+  });
+
+  it('log lines lose ids, passwords and keys, and any UUID', () => {
+    const line = `user ${id} pass hunter22 key pUbLiCkEy-abcdef other 11111111-2222-3333-4444-555555555555`;
+    expect(mask(line, secretsOf(sub))).toBe('user *** pass *** key *** other ***');
+  });
+});
+
+describe("the core's own error line", () => {
+  const banner = [
+    'V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)',
+    'A unified platform for anti-censorship.',
+    '2026/12/19 21:29:05 [Info] v2ray.com/core/main/jsonem: Reading config: stdin:',
+  ];
+  it.each([
+    [
+      [
+        ...banner,
+        'main: failed to read config files: [stdin:] > v2ray.com/core/infra/conf: unknown config id: hysteria',
+      ],
+      'main: failed to read config files: [stdin:] > v2ray.com/core/infra/conf: unknown config id: hysteria',
+    ],
+    [
+      [
+        ...banner.slice(0, 2),
+        "panic: v2ray.com/core/infra/conf/serial: failed to read config file at line 1 char 2 > invalid character 'o'",
+        '',
+        'goroutine 1 [running]:',
+        'v2ray.com/core/common.Must(...)',
+        '\tv2ray.com/core/common/common.go:26',
+      ],
+      "v2ray.com/core/infra/conf/serial: failed to read config file at line 1 char 2 > invalid character 'o'",
+    ],
+    [banner, null],
+  ])('%#', (lines, want) => {
+    expect(coreErrorLine(lines)).toBe(want);
+  });
+});

@@ -1,0 +1,202 @@
+// The page's tunnel plug-in against a real desktop host over the bridge: every operation
+// crosses the WebSocket, statuses arrive as events once initialised, errors keep their
+// kind and the core's own text, and closing the host ends its core.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeConnection, type WebSocketLike } from '../../src/platform/bridge/bridge_connection';
+import { bridgeTunnel, parseTunnelStatus } from '../../src/platform/bridge/bridge_tunnel';
+import { ArgumentError, HostError } from '../../src/platform/errors';
+import type { TunnelPlugin, TunnelStartOptions, TunnelStatus } from '../../src/platform/tunnel';
+import { clientConfig } from '../../src/testing/hand_built';
+import { alive, startPage, startVmess, type Page, type Peer } from '../../src/testing/proxy_peers';
+import { DesktopHost } from '../desktop_host';
+import type { HostTunnel } from './host_tunnel';
+import { installTunnel } from './service';
+import { getThroughSocks } from './socks_http';
+
+let dir: string;
+let host: DesktopHost;
+let hostTunnel: HostTunnel;
+let peer: Peer;
+let page: Page;
+
+async function openPage(): Promise<{
+  plugin: TunnelPlugin;
+  statuses: TunnelStatus[];
+  conn: BridgeConnection;
+}> {
+  const conn = await BridgeConnection.open(
+    host.origin,
+    host.token,
+    (url) => new WebSocket(url, { origin: host.origin }) as unknown as WebSocketLike,
+  );
+  const statuses: TunnelStatus[] = [];
+  const plugin = bridgeTunnel(conn)((s) => statuses.push(s));
+  return { plugin, statuses, conn };
+}
+
+const init = {
+  providerBundleIdentifier: 'net.tovrin.vpn.PacketTunnel',
+  groupIdentifier: 'group.net.tovrin.vpn',
+  notificationIconResourceType: 'mipmap',
+  notificationIconResourceName: 'ic_launcher',
+};
+
+function startOptions(
+  config: unknown,
+  extra: Partial<TunnelStartOptions> = {},
+): TunnelStartOptions {
+  return {
+    remark: 'Чехия · VMess',
+    config: typeof config === 'string' ? config : JSON.stringify(config),
+    bypassApps: [],
+    bypassSubnets: [],
+    proxyOnly: false,
+    notificationDisconnectButtonName: 'ОТКЛЮЧИТЬ',
+    ...extra,
+  };
+}
+
+async function until(what: string, probe: () => boolean, ms = 3_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'tunnel-bridge-'));
+  [peer, page] = await Promise.all([startVmess(), startPage('через мост')]);
+  host = await DesktopHost.start({ dataDir: dir, noOpen: true, log: () => undefined });
+  hostTunnel = installTunnel(host, { socksPort: 0, log: () => undefined });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await Promise.all([peer?.close(), page?.close()]);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the tunnel over the bridge', () => {
+  it('runs a whole session: statuses only after initialise, start, traffic, snapshot, stop', async () => {
+    const { plugin, statuses } = await openPage();
+    const idle = await openPage(); // a page that never initialises hears nothing
+    await plugin.initialize(init);
+    await until('the first status', () => statuses.length > 0);
+    expect(statuses).toEqual([
+      {
+        state: 'disconnected',
+        duration: 0,
+        uploadSpeed: 0,
+        downloadSpeed: 0,
+        uploadTotal: 0,
+        downloadTotal: 0,
+      },
+    ]);
+    await expect(plugin.requestPermission()).resolves.toBe(true);
+
+    const id = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
+    await plugin.start(
+      startOptions(clientConfig(peer.outbound, false), {
+        bypassApps: ['ru.ozon.app'],
+        blockOutsideTraffic: true,
+      }),
+    );
+    await until('connected', () => statuses.at(-1)?.state === 'connected');
+    const socks = hostTunnel.socksAddress;
+    if (!socks) throw new Error('no SOCKS address');
+    expect((await getThroughSocks(socks, page.url, { timeoutMs: 5_000 })).body.toString()).toBe(
+      'через мост',
+    );
+    await until('bytes counted', () => (statuses.at(-1)?.downloadTotal ?? 0) > 0);
+
+    const snap = (await plugin.snapshot()) ?? '';
+    expect(snap).toContain(`Процесс: ${hostTunnel.corePid}`);
+    expect(snap).toMatch(/Ядро: .*(V2Ray|Xray) \d/);
+    expect(snap).toMatch(/Время работы: \d+ с/);
+    expect(snap).toContain('Блокировка трафика вне туннеля: включена');
+    expect(snap).toContain('ru.ozon.app');
+    expect(snap).toMatch(/proxy vmess 127\.0\.0\.1:\d+ .*учётные данные: \*\*\*/);
+    expect(snap).not.toContain(id);
+
+    const pid = hostTunnel.corePid ?? 0;
+    await plugin.stop();
+    await until('disconnected', () => statuses.at(-1)?.state === 'disconnected');
+    expect(alive(pid)).toBe(false);
+    expect(idle.statuses).toEqual([]);
+    idle.conn.close();
+  });
+
+  it('measures a delay, and fails for a dead server with an error, not a number', async () => {
+    const { plugin } = await openPage();
+    await plugin.initialize(init);
+    const check = page.url.replace('/page', '/generate_204');
+    const delay = await plugin.measureDelay(
+      JSON.stringify(clientConfig(peer.outbound, false)),
+      check,
+    );
+    expect(delay).toBeGreaterThan(0);
+    const dead = clientConfig(
+      {
+        protocol: 'vmess',
+        settings: { vnext: [{ address: '127.0.0.1', port: 9, users: [{ id: 'x' }] }] },
+      },
+      false,
+    );
+    await expect(plugin.measureDelay(JSON.stringify(dead), check)).rejects.toBeInstanceOf(
+      HostError,
+    );
+  });
+
+  it("keeps the error's kind and the core's own text across the bridge", async () => {
+    const { plugin, statuses } = await openPage();
+    await plugin.initialize(init);
+    const refused = clientConfig({ protocol: 'hysteria', settings: {} }, false);
+    const err = await plugin.start(startOptions(refused)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HostError);
+    expect((err as Error).message).toMatch(/unknown config id: hysteria/);
+    await expect(plugin.start(startOptions('nope'))).rejects.toBeInstanceOf(ArgumentError);
+    await until('disconnected', () => statuses.at(-1)?.state === 'disconnected');
+  });
+
+  it('ends its core when the host closes, page or no page', async () => {
+    const other = mkdtempSync(path.join(os.tmpdir(), 'tunnel-bridge-close-'));
+    const second = await DesktopHost.start({ dataDir: other, noOpen: true, log: () => undefined });
+    const t = installTunnel(second, { socksPort: 0, log: () => undefined });
+    await t.initialize(init);
+    await t.start(startOptions(clientConfig(peer.outbound, false)));
+    const pid = t.corePid ?? 0;
+    expect(alive(pid)).toBe(true);
+    await second.close();
+    expect(alive(pid)).toBe(false);
+    rmSync(other, { recursive: true, force: true });
+  });
+});
+
+describe('status events', () => {
+  it.each([
+    [
+      { state: 'connected', duration: 5.7, uploadSpeed: 10 },
+      { state: 'connected', duration: 5, uploadSpeed: 10 },
+    ],
+    [{ state: 'paused' }, { state: 'unknown' }],
+    [{ state: 'connecting', downloadTotal: -4, uploadTotal: 'many' }, { state: 'connecting' }],
+  ])('%j reads as %j', (data, want) => {
+    expect(parseTunnelStatus(data)).toEqual({
+      duration: 0,
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      uploadTotal: 0,
+      downloadTotal: 0,
+      ...want,
+    });
+  });
+
+  it.each([null, 'connected', [1]])('%j is no status', (data) => {
+    expect(parseTunnelStatus(data)).toBeNull();
+  });
+});
