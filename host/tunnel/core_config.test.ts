@@ -82,6 +82,15 @@ describe('runConfig', () => {
     ]);
   });
 
+  it('keeps the log on the pipes whatever files a configuration names', () => {
+    const sub = {
+      log: { loglevel: 'debug', access: '/home/user/.bashrc', error: '../x' },
+      outbounds: [vless],
+    };
+    const { config } = runConfig(sub, { kind: 'v2ray', socksPort: null, apiPort: 2 });
+    expect(config['log']).toEqual({ loglevel: 'debug', access: '', error: '' });
+  });
+
   it('adds the standard SOCKS inbound to a configuration that has none', () => {
     const { config, socks } = runConfig(
       { outbounds: [vless] },

@@ -108,6 +108,16 @@ export function runConfig(
   if (opts.socksPort !== null) socks['port'] = opts.socksPort;
   const endpoint = { host: textOf(socks['listen']), port: portOf(socks) };
 
+  // Log output stays on the core's own pipes: a file path from a subscription would let a
+  // server name any file of the user's for the core to append to.
+  const log = isJsonObject(cfg['log']) ? cfg['log'] : {};
+  cfg['log'] = {
+    ...log,
+    access: '',
+    error: '',
+    ...(typeof log['loglevel'] === 'string' ? {} : { loglevel: 'warning' }),
+  };
+
   inbounds.push({
     tag: apiTag,
     listen: '127.0.0.1',
