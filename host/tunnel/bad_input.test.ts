@@ -166,7 +166,9 @@ describe('a running tunnel', () => {
     while (statuses.at(-1)?.state !== 'disconnected' && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 20));
     expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connected', 'disconnected']);
-    expect(await t.snapshot()).toMatch(/Последняя остановка: ядро завершилось само: .*SIGKILL/);
+    const snap = await t.snapshot();
+    expect(snap).toMatch(/Последняя остановка: ядро завершилось само: .*SIGKILL/);
+    expect(snap).toMatch(/Журнал ядра \(последние \d+ строк\):\n .*(V2Ray|Xray)/);
     expect(alive(pid)).toBe(false);
   });
 

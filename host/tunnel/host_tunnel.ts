@@ -60,6 +60,8 @@ export class HostTunnel implements TunnelPlugin {
   private identifiers: Record<string, string> = {};
   private state: TunnelState = 'disconnected';
   private core: CoreProcess | null = null;
+  /** The most recent core, running or not: its log tells why it ended. */
+  private lastCore: CoreProcess | null = null;
   private binary: CoreBinary | null = null;
   private running: JsonObject | null = null;
   private socks: Endpoint | null = null;
@@ -159,6 +161,7 @@ export class HostTunnel implements TunnelPlugin {
         secretsOf(parsed),
       );
       this.core = proc;
+      this.lastCore = proc;
       this.binary = binary;
       this.running = parsed;
       this.socks = socks;
@@ -255,10 +258,10 @@ export class HostTunnel implements TunnelPlugin {
       );
     if (this.lastReason) lines.push(`Последняя остановка: ${this.lastReason}`);
     if (this.running) {
-      lines.push('Исходящие:');
+      lines.push(core ? 'Исходящие:' : 'Исходящие последнего запуска:');
       for (const o of outboundSummary(this.running)) lines.push(`  ${o}`);
     }
-    const log = core?.log ?? [];
+    const log = (core ?? this.lastCore)?.log ?? [];
     lines.push(`Журнал ядра (последние ${log.length} строк):`);
     for (const l of log) lines.push(`  ${l}`);
     return lines.join('\n');
