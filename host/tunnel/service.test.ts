@@ -11,6 +11,7 @@ import { bridgeTunnel, parseTunnelStatus } from '../../src/platform/bridge/bridg
 import { ArgumentError, HostError } from '../../src/platform/errors';
 import type { TunnelPlugin, TunnelStartOptions, TunnelStatus } from '../../src/platform/tunnel';
 import { clientConfig } from '../../src/testing/hand_built';
+import { tunnelContract } from '../../src/testing/tunnel_contract';
 import { alive, startPage, startVmess, type Page, type Peer } from '../../src/testing/proxy_peers';
 import { DesktopHost } from '../desktop_host';
 import type { HostTunnel } from './host_tunnel';
@@ -143,7 +144,15 @@ describe('the tunnel over the bridge', () => {
     const dead = clientConfig(
       {
         protocol: 'vmess',
-        settings: { vnext: [{ address: '127.0.0.1', port: 9, users: [{ id: 'x' }] }] },
+        settings: {
+          vnext: [
+            {
+              address: '127.0.0.1',
+              port: 9,
+              users: [{ id: 'a3482e88-686a-4a58-8126-99c9df64b7bf' }],
+            },
+          ],
+        },
       },
       false,
     );
@@ -175,6 +184,35 @@ describe('the tunnel over the bridge', () => {
     expect(alive(pid)).toBe(false);
     rmSync(other, { recursive: true, force: true });
   });
+});
+
+tunnelContract('desktop host over the bridge', async () => {
+  const { plugin, statuses, conn } = await openPage();
+  return {
+    plugin,
+    statuses,
+    good: JSON.stringify(clientConfig(peer.outbound, true)),
+    refused: JSON.stringify(clientConfig({ protocol: 'hysteria', settings: {} }, false)),
+    dead: JSON.stringify(
+      clientConfig(
+        {
+          protocol: 'vmess',
+          settings: {
+            vnext: [
+              {
+                address: '127.0.0.1',
+                port: 9,
+                users: [{ id: 'a3482e88-686a-4a58-8126-99c9df64b7bf' }],
+              },
+            ],
+          },
+        },
+        false,
+      ),
+    ),
+    checkUrl: page.url,
+    close: async () => conn.close(),
+  };
 });
 
 describe('status events', () => {

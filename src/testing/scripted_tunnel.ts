@@ -1,5 +1,6 @@
 // A tunnel plug-in whose answers a test scripts. Like a real plug-in it delivers statuses
-// only once it has been initialised, and it records every call.
+// only once it has been initialised, reports connecting → connected (or disconnected when
+// the start fails) and disconnecting → disconnected on its own, and records every call.
 import {
   setTunnelPlugin,
   type TunnelPlugin,
@@ -22,6 +23,7 @@ export const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 export class ScriptedTunnel implements TunnelPlugin {
   readonly calls: ScriptedCall[] = [];
   initialized = false;
+  running = false;
   onInitialize: () => Promise<void> = async () => undefined;
   onPermission: () => Promise<boolean | null> = async () => true;
   onStart: (o: TunnelStartOptions) => Promise<void> = async () => undefined;
@@ -60,14 +62,26 @@ export class ScriptedTunnel implements TunnelPlugin {
     return this.onPermission();
   }
 
-  start(args: TunnelStartOptions): Promise<void> {
+  async start(args: TunnelStartOptions): Promise<void> {
     this.calls.push({ op: 'start', args });
-    return this.onStart(args);
+    this.emit('connecting');
+    try {
+      await this.onStart(args);
+    } catch (err) {
+      this.running = false;
+      this.emit('disconnected');
+      throw err;
+    }
+    this.running = true;
+    this.emit('connected');
   }
 
-  stop(): Promise<void> {
+  async stop(): Promise<void> {
     this.calls.push({ op: 'stop' });
-    return this.onStop();
+    if (this.running) this.emit('disconnecting');
+    await this.onStop();
+    this.running = false;
+    this.emit('disconnected');
   }
 
   measureDelay(config: string, url: string): Promise<number> {

@@ -1,0 +1,88 @@
+// What every tunnel plug-in must do, whatever runs it: one suite run against the scripted
+// fake and against the desktop host's plug-in over the bridge, so the two cannot drift.
+import { describe, expect, it } from 'vitest';
+import type { TunnelPlugin, TunnelStartOptions, TunnelStatus } from '../platform/tunnel';
+
+export interface ContractSubject {
+  plugin: TunnelPlugin;
+  statuses: TunnelStatus[];
+  /** A configuration the plug-in runs, one it refuses, and one whose server is dead. */
+  good: string;
+  refused: string;
+  dead: string;
+  checkUrl: string;
+  close?: () => Promise<void>;
+}
+
+const init = {
+  providerBundleIdentifier: 'net.tovrin.vpn.PacketTunnel',
+  groupIdentifier: 'group.net.tovrin.vpn',
+  notificationIconResourceType: 'mipmap',
+  notificationIconResourceName: 'ic_launcher',
+};
+
+function options(config: string): TunnelStartOptions {
+  return {
+    remark: 'Контракт',
+    config,
+    bypassApps: [],
+    bypassSubnets: [],
+    proxyOnly: false,
+    notificationDisconnectButtonName: 'ОТКЛЮЧИТЬ',
+  };
+}
+
+/** Statuses arrive asynchronously over a bridge; wait a bounded while for one. */
+async function settle(statuses: TunnelStatus[], state: TunnelStatus['state']): Promise<void> {
+  const deadline = Date.now() + 3_000;
+  while (statuses.at(-1)?.state !== state && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 10));
+}
+
+export function tunnelContract(name: string, make: () => Promise<ContractSubject>): void {
+  describe(`tunnel plug-in contract: ${name}`, () => {
+    it('reports nothing before initialise, then every state change of a session', async () => {
+      const s = await make();
+      try {
+        await s.plugin.stop();
+        await new Promise((r) => setTimeout(r, 50));
+        expect(s.statuses).toEqual([]);
+        await s.plugin.initialize(init);
+        await expect(s.plugin.requestPermission()).resolves.toBe(true);
+        await s.plugin.start(options(s.good));
+        await settle(s.statuses, 'connected');
+        const states = s.statuses.map((x) => x.state);
+        expect(states.slice(states.indexOf('connecting'))).toEqual(['connecting', 'connected']);
+        await s.plugin.stop();
+        await settle(s.statuses, 'disconnected');
+        expect(s.statuses.slice(-2).map((x) => x.state)).toEqual(['disconnecting', 'disconnected']);
+        expect(typeof ((await s.plugin.snapshot()) ?? '')).toBe('string');
+      } finally {
+        await s.close?.();
+      }
+    });
+
+    it('fails a refused start and reports disconnected', async () => {
+      const s = await make();
+      try {
+        await s.plugin.initialize(init);
+        await expect(s.plugin.start(options(s.refused))).rejects.toBeInstanceOf(Error);
+        await settle(s.statuses, 'disconnected');
+        expect(s.statuses.at(-1)?.state).toBe('disconnected');
+      } finally {
+        await s.close?.();
+      }
+    });
+
+    it('never gives a delay for a dead server', async () => {
+      const s = await make();
+      try {
+        await s.plugin.initialize(init);
+        const delay = await s.plugin.measureDelay(s.dead, s.checkUrl).catch(() => -1);
+        expect(delay).toBeLessThan(1);
+      } finally {
+        await s.close?.();
+      }
+    });
+  });
+}
