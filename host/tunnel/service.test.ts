@@ -12,11 +12,22 @@ import { ArgumentError, HostError } from '../../src/platform/errors';
 import type { TunnelPlugin, TunnelStartOptions, TunnelStatus } from '../../src/platform/tunnel';
 import { clientConfig } from '../../src/testing/hand_built';
 import { tunnelContract } from '../../src/testing/tunnel_contract';
-import { alive, startPage, startVmess, type Page, type Peer } from '../../src/testing/proxy_peers';
+import {
+  alive,
+  freeTcpPort,
+  startPage,
+  startVmess,
+  type Page,
+  type Peer,
+} from '../../src/testing/proxy_peers';
+import type { JsonObject } from '../../src/core/json';
 import { DesktopHost } from '../desktop_host';
 import type { HostTunnel } from './host_tunnel';
 import { installTunnel } from './service';
 import { getThroughSocks } from './socks_http';
+
+/** A shadowsocks server on a port nobody listens on (set once the port is known). */
+let deadServer: JsonObject = {};
 
 let dir: string;
 let host: DesktopHost;
@@ -72,6 +83,13 @@ async function until(what: string, probe: () => boolean, ms = 3_000): Promise<vo
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'tunnel-bridge-'));
   [peer, page] = await Promise.all([startVmess(), startPage('через мост')]);
+  const deadPort = await freeTcpPort();
+  deadServer = {
+    protocol: 'shadowsocks',
+    settings: {
+      servers: [{ address: '127.0.0.1', port: deadPort, method: 'aes-256-gcm', password: 'x' }],
+    },
+  };
   host = await DesktopHost.start({ dataDir: dir, noOpen: true, log: () => undefined });
   hostTunnel = installTunnel(host, { socksPort: 0, log: () => undefined });
 });
@@ -141,21 +159,7 @@ describe('the tunnel over the bridge', () => {
       check,
     );
     expect(delay).toBeGreaterThan(0);
-    const dead = clientConfig(
-      {
-        protocol: 'vmess',
-        settings: {
-          vnext: [
-            {
-              address: '127.0.0.1',
-              port: 9,
-              users: [{ id: 'a3482e88-686a-4a58-8126-99c9df64b7bf' }],
-            },
-          ],
-        },
-      },
-      false,
-    );
+    const dead = clientConfig(deadServer, false);
     await expect(plugin.measureDelay(JSON.stringify(dead), check)).rejects.toBeInstanceOf(
       HostError,
     );
@@ -193,23 +197,7 @@ tunnelContract('desktop host over the bridge', async () => {
     statuses,
     good: JSON.stringify(clientConfig(peer.outbound, true)),
     refused: JSON.stringify(clientConfig({ protocol: 'hysteria', settings: {} }, false)),
-    dead: JSON.stringify(
-      clientConfig(
-        {
-          protocol: 'vmess',
-          settings: {
-            vnext: [
-              {
-                address: '127.0.0.1',
-                port: 9,
-                users: [{ id: 'a3482e88-686a-4a58-8126-99c9df64b7bf' }],
-              },
-            ],
-          },
-        },
-        false,
-      ),
-    ),
+    dead: JSON.stringify(clientConfig(deadServer, false)),
     checkUrl: page.url,
     close: async () => conn.close(),
   };
