@@ -1,7 +1,7 @@
 // The system HTTP client on undici: a fresh client per request, destroyed after it.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { Client } from 'undici';
+import { Client, errors } from 'undici';
 import { ArgumentError, HttpProtocolError, TimeoutError, TovrinError } from '../errors';
 import type { SystemHttpPort, SystemHttpRequest, SystemHttpResponse } from '../system_http';
 import { classifyNetError } from './net_errors';
@@ -96,6 +96,10 @@ export class NodeSystemHttp implements SystemHttpPort {
     } catch (err) {
       if (timedOut) throw new TimeoutError(`Сервер ${peer} не ответил вовремя`, { cause: err });
       if (err instanceof TovrinError) throw err;
+      if (err instanceof errors.HTTPParserError)
+        throw new HttpProtocolError(`Некорректный ответ сервера ${peer}: ${err.message}`, {
+          cause: err,
+        });
       throw classifyNetError(err, peer);
     } finally {
       clearTimeout(timer);
