@@ -1,6 +1,7 @@
 // The contract every SocketPort and SystemHttpPort implementation keeps, run against
 // real servers on loopback. Each implementation's test file calls transportContract.
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type net from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +16,6 @@ import {
 import type { ByteSocket, SocketPort } from '../platform/sockets';
 import type { SystemHttpPort, SystemHttpRequest } from '../platform/system_http';
 import {
-  readRequest,
   startHttpServer,
   startRawServer,
   testCertificate,
@@ -129,10 +129,7 @@ export function transportContract(
         startRawServer((s) => s.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n')),
       );
       resetter = await start(startRawServer((s) => s.once('data', () => s.resetAndDestroy())));
-      const handler = (
-        req: import('node:http').IncomingMessage,
-        res: import('node:http').ServerResponse,
-      ) => {
+      const handler = (req: IncomingMessage, res: ServerResponse) => {
         const chunks: Buffer[] = [];
         req.on('data', (c: Buffer) => chunks.push(c));
         req.on('end', () => {
