@@ -7,8 +7,18 @@ import { WebSocket } from 'ws';
 import { DesktopHost } from '../../../host/desktop_host';
 import { installServices } from '../../../host/services';
 import { installSocketsService, type SocketsService } from '../../../host/sockets_service';
+import { config, overrideConfig } from '../../config';
+import { TovrinHttp } from '../../core/tovrin_http';
 import { transportContract, type ContractSetup } from '../../testing/socket_contract';
-import { startRawServer, waitFor, type TestServer } from '../../testing/test_servers';
+import {
+  readRequest,
+  startRawServer,
+  testCertificate,
+  waitFor,
+  type TestServer,
+} from '../../testing/test_servers';
+import { setSockets } from '../sockets';
+import { setSystemHttp } from '../system_http';
 import { BridgeConnection, type WebSocketLike } from './bridge_connection';
 import { BridgeSockets } from './bridge_sockets';
 import { BridgeSystemHttp } from './bridge_system_http';
@@ -107,5 +117,58 @@ describe('bridge sockets free what the page held', () => {
     await waitFor(() => service.openSockets === 0);
     expect(sockets.openCount).toBe(0);
     conn.close();
+  });
+});
+
+describe('TovrinHttp over the bridge', () => {
+  let env: Awaited<ReturnType<typeof startHost>>;
+  let server: TestServer;
+  let conn: BridgeConnection;
+  const saved = { ...config };
+  const body = Buffer.alloc(2 * 1024 * 1024 + 4, 'я');
+  const name = 'cabinet.bridge.test';
+
+  beforeAll(async () => {
+    const leaf = await testCertificate([name], []);
+    server = await startRawServer(
+      (s) => {
+        void readRequest(s).then((r) => {
+          if (r.head.startsWith('POST /stream'))
+            s.end('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n');
+          else
+            s.end(
+              Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n'), body]),
+            );
+        });
+      },
+      { tls: leaf },
+    );
+    const trust = { ca: [leaf.ca], hosts: [name] };
+    env = await startHost({ trust, hostMap: new Map() });
+    installServices(env.host, { trust, hostMap: new Map([[name, '127.0.0.1']]) });
+    conn = await env.open();
+    setSockets(new BridgeSockets(conn));
+    setSystemHttp(new BridgeSystemHttp(conn));
+    overrideConfig({ serviceDomain: 'bridge.test', serviceFallbackIp: '127.0.0.9' });
+  });
+  afterAll(async () => {
+    Object.assign(config, saved);
+    conn.close();
+    await server.close();
+    await env.stop();
+  });
+
+  it('both paths and the stream reach a host-mapped name with its scoped CA', async () => {
+    const url = `https://${name}:${server.port}/x`;
+    const system = await TovrinHttp.requestSystem('GET', url, null, {}, 5_000);
+    const own = await TovrinHttp.requestRaw('GET', url, null, {}, 5_000);
+    for (const res of [system, own]) {
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(body.toString('utf8'));
+    }
+    const stream = await TovrinHttp.stream(`https://${name}:${server.port}/stream`, {});
+    const blocks: string[] = [];
+    for await (const b of stream.stream) blocks.push(Buffer.from(b).toString());
+    expect(blocks).toEqual(['hello']);
   });
 });
