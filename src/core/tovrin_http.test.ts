@@ -1,4 +1,5 @@
 import type net from 'node:net';
+import fc from 'fast-check';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { config, overrideConfig } from '../config';
@@ -26,7 +27,13 @@ import {
   waitFor,
   type TestServer,
 } from '../testing/test_servers';
-import { ChunkParser, defaultTransportBounds, isFakeAddress, TovrinHttp } from './tovrin_http';
+import {
+  ChunkParser,
+  defaultTransportBounds,
+  isFakeAddress,
+  TovrinHttp,
+  Utf8Collector,
+} from './tovrin_http';
 
 const savedConfig = { ...config };
 let restoreTransport: () => void = () => {};
@@ -113,6 +120,49 @@ describe('byte helpers', () => {
     ['cabinet.198.18.0.1', false],
   ])('isFakeAddress(%s) = %s', (address, fake) => {
     expect(isFakeAddress(address)).toBe(fake);
+  });
+});
+
+describe('UTF-8 in pieces', () => {
+  // Bytes rich in multi-byte, cut-off and malformed sequences.
+  const utf8ish = fc.array(
+    fc.oneof(
+      fc.constantFrom(
+        0x61,
+        0x0a,
+        0xef,
+        0xbb,
+        0xbf,
+        0xc2,
+        0xa9,
+        0xe2,
+        0x82,
+        0xac,
+        0xf0,
+        0x9f,
+        0x99,
+        0x82,
+      ),
+      fc.integer({ min: 0, max: 255 }),
+    ),
+    { maxLength: 64 },
+  );
+
+  it('decodes exactly as the joined bytes would, however they are cut', () => {
+    fc.assert(
+      fc.property(utf8ish, fc.array(fc.nat(), { maxLength: 8 }), (bytes, cuts) => {
+        const data = Uint8Array.from(bytes);
+        const points = [...new Set(cuts.map((c) => c % (data.length + 1)))].sort((a, b) => a - b);
+        const collector = new Utf8Collector();
+        let from = 0;
+        for (const p of [...points, data.length]) {
+          collector.push(data.subarray(from, p));
+          from = p;
+        }
+        expect(collector.finish()).toBe(new TextDecoder().decode(data));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 
@@ -253,6 +303,28 @@ describe('own path: reading answers', () => {
       expect(Object.keys(res.json)).toEqual(Object.keys(json));
     },
   );
+
+  it('a body that arrives a byte at a time decodes as a whole', async () => {
+    const body = Buffer.from('{"текст":"привет 🙂"}');
+    const server = await keep(
+      startRawServer((s) => {
+        void readRequest(s).then(async () => {
+          // The head's end is cut too, and the first body byte rides with its last piece.
+          for (const piece of ['HTTP/1.1 200 OK\r', '\n\r', '\n{']) {
+            s.write(piece);
+            await sleep(2);
+          }
+          for (const b of body.subarray(1)) {
+            s.write(Buffer.from([b]));
+            await sleep(1);
+          }
+          s.end();
+        });
+      }),
+    );
+    const res = await TovrinHttp.requestRaw('GET', server.url('/'), null, {}, 5_000);
+    expect(res.json).toEqual({ текст: 'привет 🙂' });
+  });
 
   it.each([
     ['a head that never ends', 'HTTP/1.1 200 OK\r\nX: y\r\n'],

@@ -167,11 +167,22 @@ function jsonBytes(body: Record<string, unknown>): Uint8Array {
   return utf8Encoder.encode(text);
 }
 
-/** The JSON rule of both paths: the body as an object, or an empty map. Never fails. */
-function jsonOf(text: string): JsonObject {
-  // Only a text that starts with "{" can be an object; skip parsing anything else.
-  const start = text.search(/[^ \t\r\n]/);
-  if (start < 0 || text.charCodeAt(start) !== 0x7b) return {};
+/** The first character code that is not JSON white space, or -1. */
+function firstSignificant(text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return c;
+  }
+  return -1;
+}
+
+/**
+ * The JSON rule of both paths: the body as an object, or an empty map. Never fails.
+ * `first` is the text's first significant character when the caller already knows it.
+ */
+function jsonOf(text: string, first = firstSignificant(text)): JsonObject {
+  // Only a text that starts with "{" can be an object; anything else is not parsed.
+  if (first !== 0x7b) return {};
   const v = tryParseJson(text);
   return isJsonObject(v) ? v : {};
 }
@@ -331,6 +342,130 @@ function crlfFrom(bytes: Uint8Array, from: number): number {
     if (cr < 0 || cr + 1 >= bytes.length) return -1;
     if (bytes[cr + 1] === 10) return cr;
     i = cr + 1;
+  }
+}
+
+/** The first CR LF CR LF at or after `from`, or -1. */
+function headerEndFrom(bytes: Uint8Array, from: number): number {
+  let i = from;
+  for (;;) {
+    const cr = crlfFrom(bytes, i);
+    if (cr < 0 || cr + 3 >= bytes.length) return -1;
+    if (bytes[cr + 2] === 13 && bytes[cr + 3] === 10) return cr;
+    i = cr + 1;
+  }
+}
+
+/** The data of each whole chunk, up to size 0, a bad size line or a cut-off chunk. */
+function chunkedParts(bytes: Uint8Array): Uint8Array[] {
+  const parts: Uint8Array[] = [];
+  let p = 0;
+  while (p < bytes.length) {
+    const cr = crlfFrom(bytes, p);
+    if (cr < 0) break;
+    const size = chunkSize(bytes.subarray(p, cr));
+    if (size === null || size <= 0) break;
+    const start = cr + 2;
+    if (start + size > bytes.length) break;
+    parts.push(bytes.subarray(start, start + size));
+    p = start + size + 2;
+  }
+  return parts;
+}
+
+/** A byte buffer that grows by doubling, so appending stays linear. */
+class ByteBuilder {
+  private buf: Uint8Array = empty;
+  length = 0;
+
+  append(bytes: Uint8Array): this {
+    const need = this.length + bytes.length;
+    if (need > this.buf.length) {
+      const grown = new Uint8Array(Math.max(need, this.buf.length * 2, 4096));
+      grown.set(this.buf.subarray(0, this.length));
+      this.buf = grown;
+    }
+    this.buf.set(bytes, this.length);
+    this.length = need;
+    return this;
+  }
+
+  get view(): Uint8Array {
+    return this.buf.subarray(0, this.length);
+  }
+}
+
+const utf8Pieces = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** Length of the UTF-8 sequence a lead byte starts; 0 for a byte that starts none. */
+function sequenceLength(b: number): number {
+  if (b >= 0xc2 && b <= 0xdf) return 2;
+  if (b >= 0xe0 && b <= 0xef) return 3;
+  if (b >= 0xf0 && b <= 0xf4) return 4;
+  return 0;
+}
+
+const isContinuation = (b: number | undefined): boolean =>
+  b !== undefined && b >= 0x80 && b <= 0xbf;
+
+/**
+ * Decodes UTF-8 given in pieces, with malformed sequences replaced, exactly as decoding
+ * the joined bytes would. Each piece becomes a string of its own and they are joined
+ * without copying, so a large body never needs one large buffer.
+ */
+export class Utf8Collector {
+  private carry: Uint8Array = empty;
+  private out = '';
+  private started = false;
+  /** The first character that is not JSON white space (-1 while there is none). */
+  first = -1;
+
+  push(bytes: Uint8Array): void {
+    let start = 0;
+    if (this.carry.length > 0) {
+      // Complete the sequence the previous piece ended inside of.
+      const need = sequenceLength(this.carry[0] ?? 0) - this.carry.length;
+      let take = 0;
+      while (take < need && take < bytes.length && isContinuation(bytes[take])) take++;
+      const joined = concatBytes([this.carry, bytes.subarray(0, take)], this.carry.length + take);
+      if (take < need && take === bytes.length) {
+        this.carry = joined;
+        return;
+      }
+      this.carry = empty;
+      this.add(joined);
+      start = take;
+    }
+    // Hold back a sequence cut off at the end of this piece.
+    let cut = bytes.length;
+    for (let i = bytes.length - 1; i >= Math.max(start, bytes.length - 3); i--) {
+      const b = bytes[i] ?? 0;
+      if (b < 0x80) break;
+      if (b >= 0xc0) {
+        if (sequenceLength(b) > bytes.length - i) cut = i;
+        break;
+      }
+    }
+    if (cut > start) this.add(bytes.subarray(start, cut));
+    if (cut < bytes.length) this.carry = bytes.slice(cut);
+  }
+
+  private add(bytes: Uint8Array): void {
+    let text = utf8Pieces.decode(bytes);
+    if (!this.started) {
+      this.started = true;
+      // A byte order mark at the very start is not part of the text.
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    }
+    // Looked up on each piece while it is still flat; the joined text is not.
+    if (this.first < 0) this.first = firstSignificant(text);
+    this.out += text;
+  }
+
+  finish(): string {
+    if (this.carry.length > 0) this.add(this.carry);
+    this.carry = empty;
+    return this.out;
   }
 }
 
@@ -801,8 +936,7 @@ export class TovrinHttp {
         const s = await openSocket(url, adopt);
         s.write(request);
         await s.flush(timeout);
-        const raw = await readToEnd(s);
-        return parseResponse(raw);
+        return readResponse(s);
       };
       exchange().then(
         (r) => finish(null, r),
@@ -848,54 +982,89 @@ export class TovrinHttp {
 
   /** The index of the first CR LF CR LF, or -1. */
   static indexOfHeaderEnd(bytes: Uint8Array): number {
-    let i = 0;
-    for (;;) {
-      const cr = crlfFrom(bytes, i);
-      if (cr < 0 || cr + 3 >= bytes.length) return -1;
-      if (bytes[cr + 2] === 13 && bytes[cr + 3] === 10) return cr;
-      i = cr + 1;
-    }
+    return headerEndFrom(bytes, 0);
   }
 
   /** Removes chunked transfer coding; stops at size 0, a bad size line or a cut-off chunk. */
   static decodeChunked(bytes: Uint8Array): Uint8Array {
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    let p = 0;
-    while (p < bytes.length) {
-      const cr = crlfFrom(bytes, p);
-      if (cr < 0) break;
-      const size = chunkSize(bytes.subarray(p, cr));
-      if (size === null || size <= 0) break;
-      const start = cr + 2;
-      if (start + size > bytes.length) break;
-      parts.push(bytes.subarray(start, start + size));
-      total += size;
-      p = start + size + 2;
-    }
-    return parts.length === 0 ? empty : concatBytes(parts, total);
+    const parts = chunkedParts(bytes);
+    return concatBytes(
+      parts,
+      parts.reduce((n, p) => n + p.length, 0),
+    );
   }
 }
 
-function readToEnd(socket: ByteSocket): Promise<Uint8Array> {
+/** Collects a response as it arrives: the head first, then the body decoded piece by piece. */
+class ResponseReader {
+  private total = 0;
+  private head: ByteBuilder | null = new ByteBuilder();
+  private scanned = 0;
+  private parsed: ParsedHead | null = null;
+  /** The raw body of a chunked response (its chunks may span reads). */
+  private chunked: ByteBuilder | null = null;
+  /** The body as it came, decoded at the end: bytes held off the JS heap cost no GC copies. */
+  private readonly pieces: Uint8Array[] = [];
+
+  /** False once the response is over the size bound. */
+  push(bytes: Uint8Array): boolean {
+    this.total += bytes.length;
+    if (this.total > TovrinHttp.bounds.maxResponseBytes) return false;
+    if (this.head) {
+      let view: Uint8Array;
+      if (this.head.length === 0) view = bytes;
+      else view = this.head.append(bytes).view;
+      const end = headerEndFrom(view, Math.max(0, this.scanned - 3));
+      if (end < 0) {
+        if (view === bytes) this.head.append(bytes);
+        this.scanned = this.head.length;
+        return true;
+      }
+      this.head = null;
+      this.parsed = parseHead(latin1Decode(view.subarray(0, end)));
+      if (isChunked(this.parsed.headers)) this.chunked = new ByteBuilder();
+      this.body(view.subarray(end + 4));
+      return true;
+    }
+    this.body(bytes);
+    return true;
+  }
+
+  private body(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    if (this.chunked) this.chunked.append(bytes);
+    else this.pieces.push(bytes);
+  }
+
+  finish(): TovrinResponse {
+    if (!this.parsed) throw new HttpProtocolError(badResponse);
+    const decoder = new Utf8Collector();
+    for (const part of this.chunked ? chunkedParts(this.chunked.view) : this.pieces)
+      decoder.push(part);
+    const text = decoder.finish();
+    return new TovrinResponse(this.parsed.status, text, jsonOf(text, decoder.first));
+  }
+}
+
+function readResponse(socket: ByteSocket): Promise<TovrinResponse> {
   return new Promise((resolve, reject) => {
-    const chunks: Uint8Array[] = [];
-    let total = 0;
+    const reader = new ResponseReader();
     let over = false;
     socket.onData((b) => {
       if (over) return;
-      total += b.length;
-      if (total > TovrinHttp.bounds.maxResponseBytes) {
+      if (!reader.push(b)) {
         over = true;
         reject(new HttpProtocolError('Ответ сервера слишком большой'));
-        return;
       }
-      chunks.push(b);
     });
     socket.onEnd(() => {
       if (over) return;
       over = true;
-      resolve(concatBytes(chunks, total));
+      try {
+        resolve(reader.finish());
+      } catch (err) {
+        reject(asTovrinError(err));
+      }
     });
     socket.onError((e) => {
       if (over) return;
@@ -903,14 +1072,4 @@ function readToEnd(socket: ByteSocket): Promise<Uint8Array> {
       reject(asTovrinError(e));
     });
   });
-}
-
-function parseResponse(raw: Uint8Array): TovrinResponse {
-  const end = TovrinHttp.indexOfHeaderEnd(raw);
-  if (end < 0) throw new HttpProtocolError(badResponse);
-  const { status, headers } = parseHead(latin1Decode(raw.subarray(0, end)));
-  let bodyBytes = raw.subarray(end + 4);
-  if (isChunked(headers)) bodyBytes = TovrinHttp.decodeChunked(bodyBytes);
-  const text = utf8Lenient.decode(bodyBytes);
-  return new TovrinResponse(status, text, jsonOf(text));
 }

@@ -23,16 +23,29 @@ export interface NodeTransportOptions {
   lookup?: (host: string) => Promise<string[]>;
 }
 
-/** The CA list for a host name: undefined means the system's roots alone. */
-export function trustedCas(
+const contexts = new Map<string, tls.SecureContext>();
+
+/**
+ * The TLS context for a host name: undefined means the system's roots alone. Contexts are
+ * made once per CA set; building one from every root takes longer than a handshake.
+ */
+export function secureContextFor(
   opts: Pick<NodeTransportOptions, 'ca' | 'trust'>,
   host: string,
-): string[] | undefined {
+): tls.SecureContext | undefined {
   const extra = [...(opts.ca ?? [])];
   const name = host.toLowerCase();
   if (opts.trust && opts.trust.hosts.some((h) => h.toLowerCase() === name))
     extra.push(...opts.trust.ca);
-  return extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
+  if (extra.length === 0) return undefined;
+  const key = extra.join('\n');
+  let context = contexts.get(key);
+  if (!context) {
+    context = tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] });
+    if (contexts.size >= 32) contexts.clear();
+    contexts.set(key, context);
+  }
+  return context;
 }
 
 function bareHost(host: string): string {
@@ -56,6 +69,11 @@ export class NodeResolver {
   /** Whether names need more than the system resolver. */
   get custom(): boolean {
     return this.hostMap.size > 0 || this.opts.lookup !== undefined;
+  }
+
+  /** The fixed answer for a name, if it has one. */
+  mapped(host: string): string | undefined {
+    return this.hostMap.get(bareHost(host).toLowerCase());
   }
 
   async lookup(host: string): Promise<string[]> {
@@ -127,11 +145,13 @@ export class NodeSockets implements SocketPort {
     if (target === '') return Promise.reject(new ArgumentError('Не указан адрес сервера'));
     const peer = peerName(target, port);
     return new Promise((resolve, reject) => {
+      const mapped = net.isIP(target) ? undefined : this.resolver.mapped(target);
       const sock = net.connect({
-        host: target,
+        host: mapped ?? target,
         port,
-        noDelay: true,
-        ...(this.resolver.custom ? { lookup: this.resolver.netLookup } : {}),
+        ...(mapped === undefined && this.resolver.custom
+          ? { lookup: this.resolver.netLookup }
+          : {}),
       });
       const timer = setTimeout(() => {
         sock.destroy();
@@ -191,14 +211,14 @@ export class NodeByteSocket implements ByteSocket {
       return Promise.reject(new SocketError(`Соединение с сервером ${this.peer} уже закрыто`));
     this.upgraded = true;
     const raw = this.sock;
-    const ca = trustedCas(this.opts, name);
+    const secureContext = secureContextFor(this.opts, name);
     return new Promise((resolve, reject) => {
       const t = tls.connect({
         socket: raw,
         host: name,
         // SNI carries names only; an address is still checked below.
         ...(net.isIP(name) ? {} : { servername: name }),
-        ...(ca ? { ca } : {}),
+        ...(secureContext ? { secureContext } : {}),
         rejectUnauthorized: true,
         checkServerIdentity: (_host, cert) => tls.checkServerIdentity(name, cert),
         ALPNProtocols: ['http/1.1'],
@@ -247,7 +267,8 @@ export class NodeByteSocket implements ByteSocket {
 
   flush(timeoutMs: number): Promise<void> {
     if (this.writeError) return Promise.reject(this.writeError);
-    if (this.pendingWrites === 0) return Promise.resolve();
+    // Nothing left in the stream's buffer: the kernel has every byte already.
+    if (this.pendingWrites === 0 || this.sock.writableLength === 0) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.flushWaiters = this.flushWaiters.filter((w) => w !== done);

@@ -5,7 +5,7 @@ import { Client, errors } from 'undici';
 import { ArgumentError, HttpProtocolError, TimeoutError, TovrinError } from '../errors';
 import type { SystemHttpPort, SystemHttpRequest, SystemHttpResponse } from '../system_http';
 import { classifyNetError } from './net_errors';
-import { NodeResolver, trustedCas, type NodeTransportOptions } from './node_sockets';
+import { NodeResolver, secureContextFor, type NodeTransportOptions } from './node_sockets';
 
 const gunzip = promisify(zlib.gunzip);
 
@@ -38,12 +38,12 @@ export class NodeSystemHttp implements SystemHttpPort {
     if (url.protocol !== 'https:' && url.protocol !== 'http:')
       throw new ArgumentError('Адрес запроса должен начинаться с https:// или http://');
     const peer = url.host;
-    const ca = trustedCas(this.opts, url.hostname.replace(/^\[|\]$/g, ''));
+    const secureContext = secureContextFor(this.opts, url.hostname.replace(/^\[|\]$/g, ''));
     const client = new Client(url.origin, {
       connect: {
         timeout: req.connectTimeoutMs,
         rejectUnauthorized: true,
-        ...(ca ? { ca } : {}),
+        ...(secureContext ? { secureContext } : {}),
         ...(this.resolver.custom ? { lookup: this.resolver.netLookup } : {}),
       },
       keepAliveTimeout: req.idleTimeoutMs,
