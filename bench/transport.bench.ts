@@ -218,7 +218,7 @@ async function main(): Promise<void> {
           bare: bare(port, secure, path, authority.cert),
         },
         400,
-        5,
+        7,
       );
       const ownRate = r['own'] ?? 0;
       const undiciRate = r['undici'] ?? 0;

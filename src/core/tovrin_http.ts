@@ -106,7 +106,19 @@ function concatBytes(parts: readonly Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
+const asciiDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
 function latin1Decode(bytes: Uint8Array): string {
+  // Short texts (chunk size lines) are quicker by hand than through a native call.
+  if (bytes.length < 64) return String.fromCharCode(...bytes);
+  // ASCII reads the same in every one of these encodings, and the native decoder is fast.
+  let ascii = true;
+  for (let i = 0; i < bytes.length; i++)
+    if ((bytes[i] ?? 0) >= 0x80) {
+      ascii = false;
+      break;
+    }
+  if (ascii) return asciiDecoder.decode(bytes);
   let s = '';
   const step = 0x2000;
   for (let i = 0; i < bytes.length; i += step)
@@ -279,7 +291,7 @@ function portOf(url: URL): number {
  */
 async function openSocket(url: URL, adopt: (s: ByteSocket) => void): Promise<ByteSocket> {
   const host = bareHost(url.hostname);
-  const target = bareHost(await connectAddress(host));
+  const target = host.endsWith(config.serviceDomain) ? bareHost(await connectAddress(host)) : host;
   const raw = await sockets().connect(target, portOf(url), TovrinHttp.bounds.connectMs);
   adopt(raw);
   if (url.protocol !== 'https:') return raw;

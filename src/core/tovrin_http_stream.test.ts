@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import type net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { config, overrideConfig } from '../config';
@@ -8,6 +9,7 @@ import {
   defaultTransportBounds,
   TovrinHttp,
   TovrinStreamException,
+  type TovrinResponse,
   type TovrinStreamResponse,
 } from './tovrin_http';
 
@@ -263,5 +265,68 @@ describe('TovrinHttp.stream', () => {
     } finally {
       undo();
     }
+  });
+});
+
+describe('malformed answers', () => {
+  const piece = fc.oneof(
+    fc.constantFrom(
+      'HTTP/1.1 200 OK\r\n',
+      'HTTP/1.1 401 No\r\n',
+      'HTTP/1.1\r\n',
+      'Transfer-Encoding: chunked\r\n',
+      'transfer-encoding: CHUNKED, gzip\r\n',
+      ':\r\n',
+      '\r\n',
+      '\r\n\r\n',
+      '5\r\nhello\r\n',
+      'ff;x\r\nab',
+      '0\r\n\r\n',
+      'zz\r\n',
+      '\r',
+      '\n',
+    ),
+    fc.uint8Array({ maxLength: 40 }).map((b) => Buffer.from(b).toString('latin1')),
+  );
+  const answer = fc.array(piece, { maxLength: 12 });
+
+  it('end in a result or a failure of the shared kinds, never a hang or a crash', async () => {
+    let script: string[] = [];
+    const server = await startRawServer((s) => {
+      const mine = script;
+      void readRequest(s).then(async () => {
+        for (const p of mine) {
+          s.write(Buffer.from(p, 'latin1'));
+          await sleep(0);
+        }
+        s.end();
+      });
+    });
+    servers.push(server);
+    await fc.assert(
+      fc.asyncProperty(answer, async (pieces) => {
+        script = pieces;
+        const raw: TovrinResponse | Error = await TovrinHttp.requestRaw(
+          'GET',
+          server.url('/'),
+          null,
+          {},
+          3_000,
+        ).catch((e: unknown) => e as Error);
+        if (raw instanceof Error) expect(raw).toBeInstanceOf(HttpProtocolError);
+        else expect(typeof raw.body).toBe('string');
+
+        const streamed = await TovrinHttp.stream(server.url('/'), {}).catch((e: unknown) => e);
+        if (streamed instanceof Error) {
+          expect(
+            streamed instanceof HttpProtocolError || streamed instanceof TovrinStreamException,
+          ).toBe(true);
+        } else {
+          const { error } = await drain(streamed as TovrinStreamResponse);
+          if (error !== null) expect(error).toBeInstanceOf(FormatError);
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });
