@@ -228,6 +228,7 @@ export class SocketsService {
           return { status: res.status, id: 0, length: res.body.length };
         const id = session.newStreamId();
         const timer = setTimeout(() => st.bodies.delete(id), unclaimedBodyMs);
+        timer.unref();
         st.bodies.set(id, { bytes: res.body, timer });
         return { status: res.status, id, length: res.body.length };
       }

@@ -20,6 +20,7 @@ import {
   canListenOn,
   readRequest,
   startHttpServer,
+  startNamedHttpsServer,
   startOnAddresses,
   startRawServer,
   testAuthority,
@@ -795,5 +796,22 @@ describe('connect-address selection', () => {
         undo();
       }
     });
+  });
+});
+
+describe('test helpers', () => {
+  it('a named HTTPS server is reached through both paths with its scoped trust', async () => {
+    const svc = await startNamedHttpsServer(['cabinet.helper.test'], (_req, res) =>
+      res.end('{"ok":true}'),
+    );
+    servers.push(svc.server);
+    const undo = installNodeTransport({ trust: svc.trust, hostMap: svc.hostMap });
+    try {
+      const system = await TovrinHttp.requestSystem('GET', `${svc.origin()}/`, null, {}, 5_000);
+      const own = await TovrinHttp.requestRaw('GET', `${svc.origin()}/`, null, {}, 5_000);
+      expect([system.json, own.json]).toEqual([{ ok: true }, { ok: true }]);
+    } finally {
+      undo();
+    }
   });
 });

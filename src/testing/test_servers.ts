@@ -110,6 +110,38 @@ export function startRawServer(
   return listen(server, opts, opts.tls !== undefined);
 }
 
+export interface NamedService {
+  server: TestServer;
+  /** The test CA's certificate. */
+  ca: string;
+  /** For installNodeTransport / DesktopHost: the CA, trusted for these names only. */
+  trust: { ca: string[]; hosts: string[] };
+  /** The names, answered with 127.0.0.1 without the resolver. */
+  hostMap: Map<string, string>;
+  /** "https://name:port" for one of the names (the first by default). */
+  origin(name?: string): string;
+}
+
+/**
+ * An HTTPS server for made-up names (say "cabinet.tovrin.test"): pair it with
+ * `installNodeTransport({ trust, hostMap })` and point the settings at `origin()`.
+ */
+export async function startNamedHttpsServer(
+  names: string[],
+  handler: http.RequestListener,
+): Promise<NamedService> {
+  const leaf = await testCertificate(names, []);
+  const server = await startHttpServer(handler, { tls: leaf });
+  const first = names[0] ?? 'localhost';
+  return {
+    server,
+    ca: leaf.ca,
+    trust: { ca: [leaf.ca], hosts: [...names] },
+    hostMap: new Map(names.map((n) => [n, '127.0.0.1'])),
+    origin: (name = first) => `https://${name}:${server.port}`,
+  };
+}
+
 /** Several servers on one port, each on its own loopback address (127.0.0.2, ::1, ...). */
 export async function startOnAddresses(
   hosts: string[],
