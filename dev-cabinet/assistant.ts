@@ -72,11 +72,10 @@ function eventText(payload: Record<string, unknown>, index: number): string {
   if (index % 4 === 0) lines.push(': keep-alive');
   if (index % 5 === 1) lines.push('event: message', `id: ${index}`);
   if (index % 3 === 0) lines.push(`data:${data}`);
-  else if (index % 7 === 5 && data.length > 8) {
-    // One payload in two "data:" lines, cut at a point where a line break is harmless.
-    const cut = data.indexOf(',');
-    if (cut > 0) lines.push(`data: ${data.slice(0, cut + 1)}`, `data:   ${data.slice(cut + 1)}`);
-    else lines.push(`data: ${data}`);
+  else if (index % 7 === 5) {
+    // One payload in two "data:" lines, cut right after the opening brace, where the
+    // line break that joins them is harmless.
+    lines.push('data: {', `data:   ${data.slice(1)}`);
   } else lines.push(`data: ${data}`);
   return lines.join(nl) + nl + nl;
 }

@@ -15,6 +15,8 @@ export interface TestResponse {
 
 export interface TestRequest {
   json?: unknown;
+  /** A body sent as it is, with the content type of `headers`. */
+  raw?: string;
   form?: Record<string, string>;
   headers?: Record<string, string>;
   bearer?: string;
@@ -33,6 +35,8 @@ export function httpsCall(
   if (opts.json !== undefined) {
     body = Buffer.from(JSON.stringify(opts.json));
     headers['content-type'] = 'application/json';
+  } else if (opts.raw !== undefined) {
+    body = Buffer.from(opts.raw);
   } else if (opts.form) {
     body = Buffer.from(new URLSearchParams(opts.form).toString());
     headers['content-type'] = 'application/x-www-form-urlencoded';
