@@ -34,7 +34,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       has_subscription: true,
       subscription: {
         end_date: sub.endDate,
-        days_left: Math.max(0, Math.floor((end - now) / dayMs)),
+        days_left: Math.max(0, Math.ceil((end - now) / dayMs)),
         traffic_limit_gb: sub.trafficLimitGb,
         traffic_used_gb: sub.trafficUsedGb,
         device_limit: sub.deviceLimit,

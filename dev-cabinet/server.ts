@@ -207,11 +207,14 @@ export async function startDevCabinet(options: DevCabinetOptions): Promise<DevCa
   app.addHook('preHandler', async (req, reply) => {
     const [p = '', q = ''] = req.url.split('?');
     const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers))
-      if (typeof v === 'string') headers[k] = k === 'authorization' ? v.replace(/\S+$/, '***') : v;
+    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
     const entry: SeenRequest = { method: req.method, path: p, query: q, headers, body: req.body };
     const scripted = interceptor.take(`${req.method} ${p}`, entry);
-    seen.push({ ...entry, body: redact(req.body) });
+    // What tests read later carries no secrets: the bearer and token fields are masked.
+    const masked = { ...headers };
+    if (masked['authorization'])
+      masked['authorization'] = masked['authorization'].replace(/\S+$/, '***');
+    seen.push({ ...entry, headers: masked, body: redact(req.body) });
     if (seen.length > 500) seen.splice(0, seen.length - 500);
     if (scripted) await sendScripted(req, reply, scripted);
   });
