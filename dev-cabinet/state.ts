@@ -153,7 +153,13 @@ export class StateFile {
   /** Schedules a write of the current state. */
   changed(): void {
     this.dirty = true;
-    if (!this.writing) this.writing = this.drain();
+    if (!this.writing)
+      this.writing = this.drain().catch((err: unknown) => {
+        // The state stays in memory; the next change tries the write again.
+        console.error(
+          `[cabinet] state not saved: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      });
   }
 
   private async drain(): Promise<void> {
