@@ -157,7 +157,12 @@ export class DesktopHost {
       return link;
     });
 
-    this.control = await listenControl(dataDir, { openLink: (url) => this.deliverLink(url) });
+    try {
+      this.control = await listenControl(dataDir, { openLink: (url) => this.deliverLink(url) });
+    } catch (err) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw err;
+    }
   }
 
   private async storageCall(method: string, args: unknown): Promise<unknown> {
