@@ -1,6 +1,7 @@
 // JSON calls to the account cabinet: bearer token, one refresh-and-repeat on 401, and every
 // answer turned into a JSON object (success) or an ApiException (everything else).
 import { config } from '../config';
+import { ArgumentError } from '../platform/errors';
 import { isJsonObject, type JsonObject } from './json';
 import { TovrinHttp } from './tovrin_http';
 
@@ -133,7 +134,12 @@ export class ApiClient {
     timeout: number,
     retry: boolean,
   ): Promise<JsonObject> {
-    const uri = new URL(this.baseUrl + path);
+    let uri: URL;
+    try {
+      uri = new URL(this.baseUrl + path);
+    } catch (err) {
+      throw new ArgumentError('Некорректный адрес запроса', { cause: err });
+    }
     const headers: Record<string, string> = {};
     const token = auth ? this.#accessToken : null;
     if (token) headers['authorization'] = `Bearer ${token}`;
