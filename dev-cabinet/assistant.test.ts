@@ -59,6 +59,8 @@ afterAll(async () => {
 describe('streamed answer', () => {
   it('comes in many pieces, some cutting a character, with done with and without reply', async () => {
     const dones: Record<string, unknown>[] = [];
+    // Pauses long enough that the pieces reach the client as separate reads.
+    cab.control.assistant.delayMs = 15;
     for (let i = 0; i < 2; i++) {
       const r = await api('POST', '/support/nivra/stream', { json: { message: 'Привет' } });
       expect(r.status).toBe(200);
@@ -75,6 +77,7 @@ describe('streamed answer', () => {
       if ('reply' in done) expect(done['reply']).toBe(text);
       dones.push(done);
     }
+    cab.control.assistant.delayMs = null;
     expect(dones.map((d) => 'reply' in d).sort()).toEqual([false, true]);
   });
 
