@@ -29,6 +29,8 @@ export interface DesktopHostOptions {
   opener?: Opener;
   /** Certificate authorities trusted for some hosts only (the local service stand-in). */
   trust?: HostTrust | null;
+  /** Fixed name → address answers for the updater's downloads (the stand-in's names). */
+  hostMap?: Map<string, string>;
   log?: (line: string) => void;
 }
 
@@ -197,6 +199,7 @@ export class DesktopHost {
           path.join(this.options.dataDir, 'updates'),
           {
             trust: this.options.trust ?? null,
+            hostMap: this.options.hostMap ?? null,
           },
         );
         this.log(`update verified: ${file}`);

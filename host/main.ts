@@ -63,6 +63,7 @@ async function main(argv: string[]): Promise<void> {
     noOpen: values['no-open'] ?? false,
     link: values.link ?? null,
     trust: ca.length > 0 ? { ca, hosts: trustHosts } : null,
+    hostMap,
   });
   installServices(host, { trust: host.options.trust ?? null, hostMap });
 

@@ -35,6 +35,8 @@ export const maxPackageBytes = 1024 * 1024 * 1024;
 
 export interface DownloadOptions {
   trust?: HostTrust | null;
+  /** Fixed name → address answers (the stand-in's names); the certificate is still checked by name. */
+  hostMap?: Map<string, string> | null;
   timeoutMs?: number;
 }
 
@@ -66,7 +68,12 @@ export async function downloadVerified(
   const timeoutMs = opts.timeoutMs ?? 120_000;
   try {
     await new Promise<void>((resolve, reject) => {
-      const req = https.get(u, { ca, timeout: timeoutMs }, (res) => {
+      // A mapped name connects to its address; TLS still checks the certificate by name.
+      const mapped = opts.hostMap?.get(u.hostname.toLowerCase());
+      const to = mapped
+        ? { hostname: mapped, servername: u.hostname, headers: { host: u.host } }
+        : {};
+      const req = https.get(u, { ca, timeout: timeoutMs, ...to }, (res) => {
         if (res.statusCode !== 200) {
           res.resume();
           reject(new HostError(`Не удалось скачать обновление: HTTP ${res.statusCode ?? 0}`));

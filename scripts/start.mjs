@@ -70,7 +70,14 @@ if (dev && existsSync(cabinetEntry)) {
   // dev-cabinet prints one line "READY {json}" with its CA file and host names.
   launch(
     'dev-cabinet',
-    ['dev-cabinet/main.ts', '--data-dir', path.join(dataRoot, 'cabinet')],
+    [
+      'dev-cabinet/main.ts',
+      '--data-dir',
+      path.join(dataRoot, 'cabinet'),
+      // OAuth callback pages hand their link to the host, as a phone hands it to the app.
+      '--host-data-dir',
+      path.join(dataRoot, 'host'),
+    ],
     (line) => {
       if (!line.startsWith('READY ')) return;
       const ready = JSON.parse(line.slice(6));

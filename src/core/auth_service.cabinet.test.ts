@@ -1,0 +1,511 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScriptedAnswer } from '../../dev-cabinet/intercept';
+import { FormatError } from '../platform/errors';
+import { clientAgainstCabinet, type ClientAgainstCabinet } from '../testing/dev_cabinet';
+import { httpsCall } from '../testing/https_client';
+import { ApiException } from './api_client';
+import {
+  AuthService,
+  BalanceInfo,
+  DeviceAddPrice,
+  DeviceInfo,
+  DevicesInfo,
+  RenewalOption,
+  SubscriptionInfo,
+  parseIsoDateTime,
+} from './auth_service';
+import type { JsonObject } from './json';
+
+// ---------------------------------------------------------------------------------------
+// Record readers (no network)
+
+describe('record readers on odd JSON', () => {
+  it.each<[string, JsonObject, Partial<SubscriptionInfo>]>([
+    [
+      'flag true, subscription null',
+      { has_subscription: true, subscription: null },
+      SubscriptionInfo.empty,
+    ],
+    [
+      'flag as text',
+      { has_subscription: 'true', subscription: { days_left: 3 } },
+      SubscriptionInfo.empty,
+    ],
+    ['subscription a list', { has_subscription: true, subscription: [1] }, SubscriptionInfo.empty],
+    [
+      'numbers of both kinds, texts of any kind',
+      {
+        has_subscription: true,
+        subscription: {
+          traffic_used_gb: 12,
+          days_left: 3.9,
+          device_limit: -2.5,
+          end_date: 20260101,
+          tariff_name: null,
+          is_active: 1,
+          is_expired: true,
+          subscription_url: 'https://s',
+        },
+      },
+      {
+        hasSubscription: true,
+        trafficUsedGb: 12,
+        daysLeft: 3,
+        deviceLimit: -2,
+        endDate: '20260101',
+        tariffName: null,
+        isActive: false,
+        isExpired: true,
+        subscriptionUrl: 'https://s',
+      },
+    ],
+  ])('SubscriptionInfo: %s', (_n, json, want) => {
+    expect(SubscriptionInfo.fromJson(json)).toMatchObject(want);
+  });
+
+  it.each<[string, () => unknown]>([
+    [
+      'SubscriptionInfo days_left as text',
+      () => SubscriptionInfo.fromJson({ has_subscription: true, subscription: { days_left: '3' } }),
+    ],
+    ['BalanceInfo as text', () => BalanceInfo.fromJson({ balance_kopeks: '100' })],
+    ['DevicesInfo total as a flag', () => DevicesInfo.fromJson({ total: true })],
+    ['RenewalOption price as a list', () => RenewalOption.fromJson({ price_kopeks: [1] })],
+  ])('%s fails the read', (_n, read) => {
+    expect(read).toThrow(FormatError);
+  });
+
+  it('DevicesInfo skips non-objects and counts what it read', () => {
+    const d = DevicesInfo.fromJson({ devices: [1, null, {}, 'x', { hwid: 5 }], device_limit: 3.2 });
+    expect([d.devices.length, d.total, d.deviceLimit, d.devices[1]?.hwid]).toEqual([2, 2, 3, '5']);
+    expect(DevicesInfo.fromJson({ devices: { a: 1 }, total: 4 })).toMatchObject({
+      devices: [],
+      total: 4,
+    });
+    expect(DevicesInfo.fromJson({ devices: 'none' })).toMatchObject({ devices: [], total: 0 });
+  });
+
+  it.each<[string, JsonObject, string, string]>([
+    ['defaults', {}, 'Android', 'Android · Устройство'],
+    ['a local name', { platform: 'iOS', device_model: 'iPhone', local_name: 'Мой' }, 'Мой', 'Мой'],
+    [
+      'an empty local name',
+      { platform: 'iOS', device_model: 'iPhone', local_name: '' },
+      'iOS',
+      'iOS · iPhone',
+    ],
+  ])('DeviceInfo with %s: name and title', (_n, json, name, title) => {
+    const d = DeviceInfo.fromJson(json);
+    expect([d.name, d.title]).toEqual([name, title]);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['UTC marker', '2026-03-01T10:00:00Z', '2026-03-01T10:00:00.000Z'],
+    ['offset', '2026-03-01T13:00:00+03:00', '2026-03-01T10:00:00.000Z'],
+    ['fraction and compact offset', '2026-03-01T10:00:00.5-0130', '2026-03-01T11:30:00.500Z'],
+    ['not a date', 'вчера', null],
+    ['month 13', '2026-13-01T00:00:00Z', null],
+  ])('created_at with %s', (_n, value, iso) => {
+    const d = DeviceInfo.fromJson({ created_at: value });
+    expect(d.createdAt?.toISOString() ?? null).toBe(iso);
+  });
+
+  it('created_at without a zone is local time', () => {
+    expect(parseIsoDateTime('2026-03-01T10:05:00')?.getTime()).toBe(
+      new Date(2026, 2, 1, 10, 5).getTime(),
+    );
+    expect(parseIsoDateTime('2026-03-01')?.getTime()).toBe(new Date(2026, 2, 1).getTime());
+  });
+
+  it.each<[string, JsonObject, number, number]>([
+    [
+      'total price',
+      { total_price_kopeks: 5000, price_per_device_kopeks: 100, can_add: 2 },
+      5000,
+      2,
+    ],
+    ['price per device when no total', { price_per_device_kopeks: 100.9 }, 100, 0],
+    ['nothing', {}, 0, 0],
+  ])('DeviceAddPrice: %s', (_n, json, price, canAdd) => {
+    expect(DeviceAddPrice.fromJson(json)).toEqual(new DeviceAddPrice(price, canAdd));
+  });
+});
+
+describe('lastActiveLabel and recentlyActive', () => {
+  const now = new Date(2026, 4, 20, 14, 30, 0);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const ago = (ms: number) =>
+    new DeviceInfo('h', 'Android', 'M', null, new Date(now.getTime() - ms));
+  const min = 60_000;
+
+  it.each<[string, DeviceInfo, string, boolean]>([
+    ['none', new DeviceInfo('h', 'A', 'M', null, null), 'активность неизвестна', false],
+    ['in the future', ago(-10 * min), 'только что', true],
+    ['45 seconds ago', ago(45_000), 'только что', true],
+    ['59.9 seconds ago', ago(59_900), 'только что', true],
+    ['1 minute ago', ago(min), '1 мин назад', true],
+    ['4 min 59 s ago', ago(5 * min - 1000), '4 мин назад', true],
+    ['5 minutes ago', ago(5 * min), '5 мин назад', false],
+    ['59 minutes ago', ago(59 * min + 59_000), '59 мин назад', false],
+    ['60 minutes ago', ago(60 * min), 'сегодня, 13:30', false],
+    ['2 hours ago', ago(120 * min), 'сегодня, 12:30', false],
+    [
+      'just after midnight',
+      new DeviceInfo('h', 'A', 'M', null, new Date(2026, 4, 20, 0, 1)),
+      'сегодня, 00:01',
+      false,
+    ],
+    [
+      'yesterday at 23:05',
+      new DeviceInfo('h', 'A', 'M', null, new Date(2026, 4, 19, 23, 5)),
+      '19.05.2026, 23:05',
+      false,
+    ],
+    [
+      'a year ago',
+      new DeviceInfo('h', 'A', 'M', null, new Date(2025, 0, 2, 3, 4)),
+      '02.01.2025, 03:04',
+      false,
+    ],
+  ])('%s', (_n, device, label, recent) => {
+    expect([device.lastActiveLabel, device.recentlyActive]).toEqual([label, recent]);
+  });
+});
+
+describe('purchase periods', () => {
+  it.each<[string, JsonObject, RenewalOption]>([
+    [
+      '"period" for days, roubles from kopeks',
+      { period: 30, price_kopeks: 29900 },
+      new RenewalOption(30, 29900, 299),
+    ],
+    [
+      '"period_days" wins',
+      { period_days: 90, period: 30, price_kopeks: 100 },
+      new RenewalOption(90, 100, 1),
+    ],
+    ['roubles only', { period_days: 7, price_rubles: 49.5 }, new RenewalOption(7, 0, 49.5)],
+  ])('%s', (_n, json, want) => {
+    expect(RenewalOption.fromPurchaseJson(json)).toEqual(want);
+  });
+});
+
+// ---------------------------------------------------------------------------------------
+// Operations against dev-cabinet
+
+let env: ClientAgainstCabinet;
+let n = 0;
+
+async function freshUser(fields: { balance?: number; days?: number } = {}): Promise<string> {
+  const email = `ops${++n}@tovrin.localhost`;
+  await env.cab.control.addAccount({
+    email,
+    password: 'pw',
+    balanceKopeks: fields.balance ?? 0,
+    subscriptionDays: fields.days ?? 0,
+  });
+  await env.signIn(email, 'pw');
+  return email;
+}
+
+async function failure(p: Promise<unknown>): Promise<ApiException> {
+  const err = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(ApiException);
+  return err as ApiException;
+}
+
+describe('cabinet operations', () => {
+  beforeAll(async () => {
+    env = await clientAgainstCabinet();
+  });
+  afterAll(() => env.close());
+  beforeEach(() => env.cab.control.clearIntercepts());
+
+  it('reads the subscription, balance and devices of a real account', async () => {
+    await freshUser({ balance: 12_345, days: 30 });
+    const sub = await AuthService.subscription();
+    expect(sub).toMatchObject({
+      hasSubscription: true,
+      isActive: true,
+      daysLeft: 30,
+      deviceLimit: 3,
+    });
+    expect((await AuthService.balance()).balanceKopeks).toBe(12_345);
+    expect(await AuthService.devices()).toMatchObject({ devices: [], total: 0, deviceLimit: 3 });
+  });
+
+  describe('subscriptionUrl', () => {
+    const subRoute = 'GET /api/cabinet/subscription';
+    const linkRoute = 'GET /api/cabinet/subscription/connection-link';
+    const withUrl = (subscription_url: unknown): ScriptedAnswer => ({
+      json: { has_subscription: true, subscription: { subscription_url } },
+    });
+    it.each<[string, ScriptedAnswer, ScriptedAnswer | null, string | null, number]>([
+      ['the subscription link', withUrl('https://sub/a'), null, 'https://sub/a', 0],
+      [
+        'a plain-http link, not replaced',
+        withUrl('http://sub/a'),
+        { json: { subscription_url: 'https://x' } },
+        null,
+        0,
+      ],
+      [
+        'the connection link',
+        withUrl(''),
+        { json: { subscription_url: 'https://sub/b' } },
+        'https://sub/b',
+        1,
+      ],
+      [
+        'the display link',
+        withUrl(null),
+        { json: { display_link: 'https://sub/c' } },
+        'https://sub/c',
+        1,
+      ],
+      [
+        'a display link over http',
+        withUrl(null),
+        { json: { display_link: 'http://sub/c' } },
+        null,
+        1,
+      ],
+      [
+        'an http connection link',
+        withUrl(null),
+        { json: { subscription_url: 'http://x', display_link: 'https://y' } },
+        null,
+        1,
+      ],
+      ['nothing anywhere', { json: { has_subscription: false } }, { json: {} }, null, 1],
+    ])('%s', async (_n, sub, link, want, linkCalls) => {
+      await freshUser({ days: 30 });
+      env.cab.control.intercept(subRoute, sub);
+      if (link) env.cab.control.intercept(linkRoute, link);
+      const before = env.cab.count(linkRoute);
+      expect(await AuthService.subscriptionUrl()).toBe(want);
+      expect(env.cab.count(linkRoute) - before).toBe(linkCalls);
+    });
+
+    it('is the account feed link on the real service', async () => {
+      await freshUser({ days: 30 });
+      const link = await AuthService.subscriptionUrl();
+      expect(link?.startsWith(`https://${env.cab.subscriptionHost}/sub/`)).toBe(true);
+    });
+  });
+
+  describe('tariff lists', () => {
+    const renewal = 'GET /api/cabinet/subscription/renewal-options';
+    const purchase = 'GET /api/cabinet/subscription/purchase-options';
+
+    it('read the real lists', async () => {
+      await freshUser();
+      expect(await AuthService.renewalOptions()).toContainEqual(new RenewalOption(30, 14_900, 149));
+      expect((await AuthService.purchasePeriods()).map((p) => p.periodDays)).toEqual([
+        30, 90, 180, 365,
+      ]);
+    });
+
+    it('send their own capitalised bearer header and refresh once on 401', async () => {
+      await freshUser();
+      env.cab.control.cabinet.expireAccess();
+      const refreshes = env.cab.count('POST /api/cabinet/auth/refresh');
+      const headers: string[] = [];
+      env.cab.control.intercept(
+        renewal,
+        (req) => (headers.push(req.headers['authorization'] ?? ''), null),
+        2,
+      );
+      expect((await AuthService.renewalOptions()).length).toBe(4);
+      expect(env.cab.count('POST /api/cabinet/auth/refresh') - refreshes).toBe(1);
+      expect(headers).toHaveLength(2);
+      expect(headers[1]).toBe(`Bearer ${AuthService.api.accessToken}`);
+      expect(headers[0]).not.toBe(headers[1]);
+    });
+
+    it.each<[string, string, ScriptedAnswer, RenewalOption[] | string]>([
+      ['renewal: not an array', renewal, { json: { periods: [] } }, []],
+      [
+        'renewal: odd elements skipped',
+        renewal,
+        { json: [1, { period_days: 7 }, null] },
+        [new RenewalOption(7, 0, 0)],
+      ],
+      ['renewal: 500', renewal, { status: 500 }, '500 Не удалось загрузить тарифы'],
+      ['renewal: 204', renewal, { status: 204 }, '204 Не удалось загрузить тарифы'],
+      ['purchase: no periods', purchase, { json: { tariffs: [] } }, []],
+      ['purchase: a list', purchase, { json: [{ period: 30 }] }, []],
+      [
+        'purchase: 403',
+        purchase,
+        { status: 403, json: { detail: 'x' } },
+        '403 Не удалось загрузить варианты покупки',
+      ],
+    ])('%s', async (_n, r, answer, want) => {
+      await freshUser();
+      env.cab.control.intercept(r, answer);
+      const run = r === renewal ? AuthService.renewalOptions() : AuthService.purchasePeriods();
+      if (typeof want === 'string') {
+        const err = await failure(run);
+        expect(`${err.statusCode} ${err.message}`).toBe(want);
+      } else expect(await run).toEqual(want);
+    });
+
+    it('a 200 body that is not JSON is a format error; no session is 401 without a request', async () => {
+      await freshUser();
+      env.cab.control.intercept(renewal, { body: '<html>' });
+      await expect(AuthService.renewalOptions()).rejects.toBeInstanceOf(FormatError);
+      AuthService.resetForTests();
+      const before = env.cab.count(purchase);
+      const err = await failure(AuthService.purchasePeriods());
+      expect([err.statusCode, err.message]).toEqual([401, 'Нет активной сессии']);
+      expect(env.cab.count(purchase)).toBe(before);
+    });
+  });
+
+  describe('activatePromo', () => {
+    const promo = 'POST /api/cabinet/promocode/activate';
+    it.each<[string, ScriptedAnswer | null, string, string]>([
+      ['a valid code, trimmed', null, '  tovrin100 ', 'ok На баланс начислено 100 ₽'],
+      [
+        'success with a blank description',
+        { json: { success: true, bonus_description: '  ' } },
+        'x',
+        'ok Промокод активирован',
+      ],
+      [
+        'success without a description',
+        { json: { success: true } },
+        'x',
+        'ok Промокод активирован',
+      ],
+      ['success as text', { json: { success: 'true', message: 'Нет' } }, 'x', '400 Нет'],
+      ['refused with "error"', { json: { success: false, error: 'expired' } }, 'x', '400 expired'],
+      [
+        'refused without a reason',
+        { json: { success: false } },
+        'x',
+        '400 Промокод не активирован',
+      ],
+      ['unknown, as an HTTP error', null, 'NOPE', '404 Промокод не найден'],
+    ])('%s', async (_n, answer, code, want) => {
+      await freshUser();
+      const bodies: unknown[] = [];
+      env.cab.control.intercept(promo, (req) => (bodies.push(req.body), answer));
+      const got = await AuthService.activatePromo(code).then(
+        (t) => `ok ${t}`,
+        (e: ApiException) => `${e.statusCode} ${e.message}`,
+      );
+      expect(got).toBe(want);
+      expect(bodies).toEqual([{ code: code.trim() }]);
+    });
+
+    it('a used code is refused with the server message and the answer kept', async () => {
+      await freshUser();
+      await AuthService.activatePromo('WEEK');
+      const err = await failure(AuthService.activatePromo('WEEK'));
+      expect([err.statusCode, err.message, err.json]).toEqual([
+        400,
+        'Промокод уже использован',
+        { success: false, message: 'Промокод уже использован' },
+      ]);
+    });
+  });
+
+  describe('money', () => {
+    it('tops up through a payment page that credits the balance', async () => {
+      await freshUser();
+      const link = await AuthService.topUpBalance(3_000);
+      expect(link?.startsWith('https://')).toBe(true);
+      const sent = env.cab.seen.filter((r) => r.path === '/api/cabinet/balance/topup').pop();
+      expect(sent?.body).toEqual({
+        amount_kopeks: 3000,
+        payment_method: 'platega',
+        payment_option: '2',
+      });
+      await httpsCall(env.cab.caPem, 'POST', link as string);
+      expect((await AuthService.balance()).balanceKopeks).toBe(3_000);
+    });
+
+    it.each<[string, unknown]>([
+      ['plain http', 'http://pay.example/x'],
+      ['another scheme', 'javascript:alert(1)'],
+      ['not text', { url: 'https://x' }],
+      ['missing', undefined],
+    ])('a payment link that is %s gives none', async (_n, payment_url) => {
+      await freshUser();
+      env.cab.control.intercept('POST /api/cabinet/balance/topup', { json: { payment_url } });
+      expect(await AuthService.topUpBalance(1000)).toBeNull();
+    });
+
+    it('buys, renews (409 on a stale date), and sells the daily tariff and device slots', async () => {
+      const email = await freshUser({ balance: 100_000 });
+      await AuthService.purchaseSubscription(30);
+      const end = (await AuthService.subscription()).endDate as string;
+      await AuthService.renewSubscription(end, 'op-a', 30);
+      await AuthService.renewSubscription(end, 'op-a', 30); // the same operation: charged once
+      expect((await AuthService.balance()).balanceKopeks).toBe(100_000 - 2 * 14_900);
+      const stale = await failure(AuthService.renewSubscription(end, 'op-b', 30));
+      expect(stale.statusCode).toBe(409);
+      await AuthService.extendDaily();
+      const price = await AuthService.deviceAddPrice();
+      expect(price).toEqual(new DeviceAddPrice(5_000, 7));
+      await AuthService.purchaseDevices();
+      expect((await AuthService.subscription()).deviceLimit).toBe(4);
+      expect(env.cab.control.account(email).balanceKopeks).toBe(
+        100_000 - 2 * 14_900 - 1_000 - 5_000,
+      );
+
+      await freshUser({ balance: 500 });
+      const poor = await failure(AuthService.purchaseDailyTariff());
+      expect(poor.statusCode).toBe(400);
+    });
+  });
+
+  it('renames and deletes a device whose identifier needs encoding', async () => {
+    const email = await freshUser({ days: 30 });
+    env.cab.control.account(email).devices.push({
+      hwid: 'a/b+c d',
+      platform: 'Android',
+      deviceModel: 'Pixel',
+      osVersion: '14',
+      localName: null,
+      createdAt: '2026-01-01T00:00:00Z',
+    });
+    expect(await AuthService.renameDevice('a/b+c d', 'Телефон')).toBe('Телефон');
+    expect(await AuthService.renameDevice('a/b+c d', null)).toBeNull();
+    expect(
+      env.cab.seen.some((r) => r.path === '/api/cabinet/subscription/devices/a%2Fb%2Bc%20d/name'),
+    ).toBe(true);
+    await AuthService.deleteDevice('a/b+c d');
+    expect((await AuthService.devices()).devices).toEqual([]);
+    expect((await failure(AuthService.deleteDevice('a/b+c d'))).statusCode).toBe(404);
+  });
+
+  it.each<[string, string, ScriptedAnswer]>([
+    ['subscription as a list', 'GET /api/cabinet/subscription', { json: [] }],
+    ['balance as text', 'GET /api/cabinet/balance', { body: 'x'.repeat(2_000_000) }],
+    [
+      'devices of the wrong kind',
+      'GET /api/cabinet/subscription/devices',
+      { json: { devices: 5, total: null } },
+    ],
+  ])('hostile answer: %s reads as defaults', async (_n, r, answer) => {
+    await freshUser();
+    env.cab.control.intercept(r, answer);
+    if (r.endsWith('/subscription'))
+      expect(await AuthService.subscription()).toBe(SubscriptionInfo.empty);
+    if (r.endsWith('/balance')) expect(await AuthService.balance()).toEqual(new BalanceInfo(0));
+    if (r.endsWith('/devices'))
+      expect(await AuthService.devices()).toMatchObject({ total: 0, devices: [] });
+  });
+});

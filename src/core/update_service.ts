@@ -1,0 +1,131 @@
+// Self-update outside any store: the manifest check against the built-in version, and the
+// updater channel (install a package, open a link, open the VPN settings).
+import { config } from '../config';
+import { ArgumentError, FormatError } from '../platform/errors';
+import { MethodChannel, updaterChannelName } from '../platform/host';
+import { systemHttp } from '../platform/system_http';
+import { jsonText } from './api_client';
+import { isJsonObject, tryParseJson, type JsonObject } from './json';
+
+export const currentVersion = '0.9.52';
+
+let updater: MethodChannel | null = null;
+const channel = (): MethodChannel => (updater ??= new MethodChannel(updaterChannelName));
+
+export class UpdateInfo {
+  constructor(
+    readonly version: string,
+    readonly url: string,
+    readonly sha256: string,
+    readonly notes: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface UpdateCheckResult {
+  update: UpdateInfo | null;
+  latestVersion: string | null;
+  error: string | null;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function textField(json: JsonObject, key: string): string {
+  const v = json[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new FormatError(`В latest.json поле "${key}" — не текст`);
+  return v.trim();
+}
+
+/** The first three numeric pieces of a version; pieces that are not numbers count as 0. */
+export function versionParts(version: string): [number, number, number] {
+  const core = (version.split('+')[0] ?? '').split('-')[0] ?? '';
+  const nums = core.split('.').map((p) => (/^\d+$/.test(p.trim()) ? Number(p.trim()) : 0));
+  while (nums.length < 3) nums.push(0);
+  return [nums[0] ?? 0, nums[1] ?? 0, nums[2] ?? 0];
+}
+
+export function isNewer(version: string, than: string = currentVersion): boolean {
+  const a = versionParts(version);
+  const b = versionParts(than);
+  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return (a[i] ?? 0) > (b[i] ?? 0);
+  return false;
+}
+
+function errorText(err: unknown): string {
+  const raw = err instanceof Error ? err.message || err.name : String(err);
+  return raw.replace('Exception: ', '');
+}
+
+export class UpdateService {
+  private constructor() {}
+
+  /** Never fails: every failure becomes the result's `error`. */
+  static async check(): Promise<UpdateCheckResult> {
+    const failed = (error: string): UpdateCheckResult => ({
+      update: null,
+      latestVersion: null,
+      error,
+    });
+    try {
+      const url = `https://${config.serviceHost}/app/latest.json?t=${Date.now()}`;
+      const res = await systemHttp().request({
+        method: 'GET',
+        url,
+        headers: [['accept-encoding', 'identity']],
+        connectTimeoutMs: 10_000,
+        idleTimeoutMs: 10_000,
+        timeoutMs: 20_000,
+        decompress: false,
+      });
+      if (res.status !== 200) return failed(`HTTP ${res.status}`);
+      let body: string;
+      try {
+        body = strictUtf8.decode(res.body);
+      } catch (err) {
+        throw new FormatError('latest.json — не UTF-8', { cause: err });
+      }
+      const value = tryParseJson(body);
+      if (value === undefined) throw new FormatError('latest.json — не JSON');
+      if (!isJsonObject(value)) return failed('Неверный формат latest.json');
+      const version = textField(value, 'version');
+      let address = textField(value, 'url');
+      const urls = value['urls'];
+      if (isJsonObject(urls)) {
+        const arm = urls['arm64-v8a'];
+        const entry = arm === undefined || arm === null ? '' : jsonText(arm).trim();
+        if (entry !== '') address = entry;
+      }
+      if (version === '') return failed('В latest.json нет version');
+      if (!address.startsWith('https://')) return failed('В latest.json нет https-ссылки');
+      const update = isNewer(version)
+        ? new UpdateInfo(version, address, textField(value, 'sha256'), textField(value, 'notes'))
+        : null;
+      return { update, latestVersion: version, error: null };
+    } catch (err) {
+      return failed(errorText(err));
+    }
+  }
+
+  static async downloadAndInstall(info: UpdateInfo): Promise<void> {
+    await channel().invokeMethod('downloadAndInstall', { url: info.url, sha256: info.sha256 });
+  }
+
+  /** The client's one way to open an address outside the app; only https addresses go. */
+  static async openDownload(url: string): Promise<void> {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(url);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || parsed.protocol !== 'https:')
+      throw new ArgumentError('Открываются только https-ссылки');
+    await channel().invokeMethod('openUrl', { url });
+  }
+
+  static async openVpnSettings(): Promise<void> {
+    await channel().invokeMethod('openVpnSettings');
+  }
+}
