@@ -1,0 +1,137 @@
+// Text helpers for share links: percent-decoding that never throws, a strict Base64
+// decoder for both alphabets, and a query splitter that leaves "+" alone.
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8Lenient = new TextDecoder('utf-8');
+
+/**
+ * Percent-decodes once. Broken escapes stay as they are, so a stray "%" in a remark
+ * or a password never costs the line.
+ */
+export function percentDecode(s: string): string {
+  if (s.indexOf('%') < 0) return s;
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    // Decode each run of well-formed escapes on its own; leave the rest untouched.
+    return s.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+      try {
+        return decodeURIComponent(run);
+      } catch {
+        return run;
+      }
+    });
+  }
+}
+
+const B64_INVALID = 255;
+const b64Table = (() => {
+  const t = new Uint8Array(256).fill(B64_INVALID);
+  const std = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < 64; i++) t[std.charCodeAt(i)] = i;
+  // The URL-safe alphabet maps onto the same values.
+  t['-'.charCodeAt(0)] = 62;
+  t['_'.charCodeAt(0)] = 63;
+  return t;
+})();
+
+function isSpace(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13 || c === 12 || c === 11;
+}
+
+/**
+ * Decodes Base64 in the standard or the URL-safe alphabet, with or without padding,
+ * ignoring white space and line breaks. Null when anything else is in the text or the
+ * length cannot be Base64.
+ */
+export function base64Bytes(text: string): Uint8Array | null {
+  const n = text.length;
+  const out = new Uint8Array(Math.floor((n * 3) / 4) + 3);
+  let o = 0;
+  let acc = 0;
+  let bits = 0;
+  let count = 0;
+  let padding = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 61 /* = */) {
+      padding++;
+      continue;
+    }
+    if (c < 256 && isSpace(c)) continue;
+    if (padding > 0) return null; // data after padding
+    const v = c < 256 ? b64Table[c]! : B64_INVALID;
+    if (v === B64_INVALID) return null;
+    acc = (acc << 6) | v;
+    bits += 6;
+    count++;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+      acc &= (1 << bits) - 1;
+    }
+  }
+  if (count === 0 || count % 4 === 1 || padding > 2) return null;
+  return out.subarray(0, o);
+}
+
+/** Base64 to strict UTF-8 text; null when either step fails. */
+export function base64Text(text: string): string | null {
+  const bytes = base64Bytes(text);
+  if (!bytes) return null;
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** Base64 to UTF-8 text, replacing malformed sequences; null when not Base64. */
+export function base64TextLenient(text: string): string | null {
+  const bytes = base64Bytes(text);
+  return bytes ? utf8Lenient.decode(bytes) : null;
+}
+
+/**
+ * Splits "a=1&b=2" into a map. Keys and values are percent-decoded once; "+" stays a
+ * "+". A repeated key keeps its first value.
+ */
+export function parseQuery(query: string): Map<string, string> {
+  const out = new Map<string, string>();
+  if (query === '') return out;
+  let start = 0;
+  const n = query.length;
+  while (start <= n) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = n;
+    if (end > start) {
+      const part = query.slice(start, end);
+      const eq = part.indexOf('=');
+      const key = percentDecode(eq < 0 ? part : part.slice(0, eq));
+      if (key !== '' && !out.has(key))
+        out.set(key, eq < 0 ? '' : percentDecode(part.slice(eq + 1)));
+    }
+    start = end + 1;
+  }
+  return out;
+}
+
+/** "a, b,,c" → ["a", "b", "c"]. */
+export function splitList(value: string | undefined | null, sep = ','): string[] {
+  if (!value) return [];
+  const out: string[] = [];
+  for (const part of value.split(sep)) {
+    const t = part.trim();
+    if (t !== '') out.push(t);
+  }
+  return out;
+}
+
+/** True for text that reads as a flag set: "1", "true", "yes", "on". */
+export function truthy(value: unknown): boolean {
+  if (value === true) return true;
+  if (typeof value === 'number') return value === 1;
+  if (typeof value !== 'string') return false;
+  const v = value.trim().toLowerCase();
+  return v === '1' || v === 'true' || v === 'yes' || v === 'on';
+}
