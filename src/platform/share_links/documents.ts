@@ -35,11 +35,17 @@ function fromXrayConfig(c: Record<string, unknown>): Entry {
   if (!outbounds.some(isServerOutbound)) throw new EntryError('no server among the outbounds');
   const remark = (str(c['remarks']) ?? '').trim();
   if (c['inbounds'] !== undefined) return { remark, fullConfig: JSON.stringify(c) };
+  // Without inbounds it is a list of outbounds: ours are added, and the first server
+  // goes first, since the first outbound is where a core sends traffic by default.
   const { inbounds, routing } = wrapperParts();
+  const first = outbounds.findIndex(isServerOutbound);
+  const ordered = [outbounds[first], ...outbounds.filter((_, i) => i !== first)];
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(c)) {
-    if (k === 'outbounds') out['inbounds'] = inbounds;
-    out[k] = v;
+    if (k === 'outbounds') {
+      out['inbounds'] = inbounds;
+      out[k] = ordered;
+    } else out[k] = v;
   }
   if (out['routing'] === undefined) out['routing'] = routing;
   return { remark, fullConfig: JSON.stringify(out) };

@@ -2,7 +2,6 @@
 // decoder for both alphabets, and a query splitter that leaves "+" alone.
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-const utf8Lenient = new TextDecoder('utf-8');
 
 /**
  * Percent-decodes once. Broken escapes stay as they are, so a stray "%" in a remark
@@ -13,15 +12,40 @@ export function percentDecode(s: string): string {
   try {
     return decodeURIComponent(s);
   } catch {
-    // Decode each run of well-formed escapes on its own; leave the rest untouched.
-    return s.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
-      try {
-        return decodeURIComponent(run);
-      } catch {
-        return run;
-      }
-    });
+    return s.replace(/(?:%[0-9A-Fa-f]{2})+/g, decodeRun);
   }
+}
+
+/** A run of escapes, one UTF-8 sequence at a time; a broken sequence stays as written. */
+function decodeRun(run: string): string {
+  const n = run.length / 3;
+  let out = '';
+  let i = 0;
+  while (i < n) {
+    const b = parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
+    const len =
+      b < 0x80
+        ? 1
+        : b >= 0xc2 && b < 0xe0
+          ? 2
+          : b >= 0xe0 && b < 0xf0
+            ? 3
+            : b >= 0xf0 && b < 0xf5
+              ? 4
+              : 0;
+    if (len > 0 && i + len <= n) {
+      try {
+        out += decodeURIComponent(run.slice(i * 3, (i + len) * 3));
+        i += len;
+        continue;
+      } catch {
+        // not a whole sequence: keep this escape as it is
+      }
+    }
+    out += run.slice(i * 3, i * 3 + 3);
+    i++;
+  }
+  return out;
 }
 
 const B64_INVALID = 255;
@@ -84,12 +108,6 @@ export function base64Text(text: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** Base64 to UTF-8 text, replacing malformed sequences; null when not Base64. */
-export function base64TextLenient(text: string): string | null {
-  const bytes = base64Bytes(text);
-  return bytes ? utf8Lenient.decode(bytes) : null;
 }
 
 /**
