@@ -49,19 +49,19 @@ function decodeRun(run: string): string {
 }
 
 const B64_INVALID = 255;
+const B64_PAD = 64;
+const B64_SPACE = 65;
 const b64Table = (() => {
-  const t = new Uint8Array(256).fill(B64_INVALID);
+  const t = new Uint8Array(128).fill(B64_INVALID);
   const std = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   for (let i = 0; i < 64; i++) t[std.charCodeAt(i)] = i;
   // The URL-safe alphabet maps onto the same values.
   t['-'.charCodeAt(0)] = 62;
   t['_'.charCodeAt(0)] = 63;
+  t['='.charCodeAt(0)] = B64_PAD;
+  for (const c of ' \t\n\r\f\v') t[c.charCodeAt(0)] = B64_SPACE;
   return t;
 })();
-
-function isSpace(c: number): boolean {
-  return c === 32 || c === 9 || c === 10 || c === 13 || c === 12 || c === 11;
-}
 
 /**
  * Decodes Base64 in the standard or the URL-safe alphabet, with or without padding,
@@ -73,29 +73,30 @@ export function base64Bytes(text: string): Uint8Array | null {
   const out = new Uint8Array(Math.floor((n * 3) / 4) + 3);
   let o = 0;
   let acc = 0;
-  let bits = 0;
   let count = 0;
   let padding = 0;
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
-    if (c === 61 /* = */) {
-      padding++;
-      continue;
-    }
-    if (c < 256 && isSpace(c)) continue;
-    if (padding > 0) return null; // data after padding
-    const v = c < 256 ? b64Table[c]! : B64_INVALID;
-    if (v === B64_INVALID) return null;
-    acc = (acc << 6) | v;
-    bits += 6;
-    count++;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-      acc &= (1 << bits) - 1;
-    }
+    const v = c < 128 ? b64Table[c]! : B64_INVALID;
+    if (v < 64) {
+      if (padding > 0) return null; // data after padding
+      acc = (acc << 6) | v;
+      if ((++count & 3) === 0) {
+        out[o++] = acc >> 16;
+        out[o++] = (acc >> 8) & 0xff;
+        out[o++] = acc & 0xff;
+        acc = 0;
+      }
+    } else if (v === B64_PAD) padding++;
+    else if (v !== B64_SPACE) return null;
   }
-  if (count === 0 || count % 4 === 1 || padding > 2) return null;
+  const rest = count & 3;
+  if (count === 0 || rest === 1 || padding > 2) return null;
+  if (rest === 2) out[o++] = (acc >> 4) & 0xff;
+  else if (rest === 3) {
+    out[o++] = (acc >> 10) & 0xff;
+    out[o++] = (acc >> 2) & 0xff;
+  }
   return out.subarray(0, o);
 }
 
