@@ -154,6 +154,8 @@ function transportSettings(t: TransportSpec): [string, JsonObject] | null {
       return ['grpcSettings', g];
     }
     case 'http': {
+      // h2 (and QUIC below) stay in the form v2ray 4 and older Xray read; current Xray
+      // has dropped both transports, and no other transport speaks to such a server.
       const h: JsonObject = {};
       if (t.hosts && t.hosts.length > 0) h['host'] = [...t.hosts];
       h['path'] = t.path || '/';
