@@ -381,8 +381,7 @@ export function ssPlugin(
     const mode = (o.get('mode') ?? 'websocket').toLowerCase();
     if (mode !== 'websocket' && mode !== 'ws') throw new EntryError(`v2ray-plugin ${mode}`);
     const host = o.get('host');
-    const tls =
-      o.get('tls') === 'true' || o.get('tls') === '1' || (o.has('tls') && o.get('tls') === '');
+    const tls = ['true', '1', ''].includes(o.get('tls') ?? 'absent');
     return {
       t: { network: 'ws', hosts: splitList(host).slice(0, 1), path: o.get('path') },
       s: tls ? { kind: 'tls', sni: o.get('sni') ?? host } : { kind: 'none' },
