@@ -1,5 +1,6 @@
 // Bridge services beyond the host channels: each module adds its own here.
 import type { DesktopHost } from './desktop_host';
+import { installSocketsService } from './sockets_service';
 import type { HostTrust } from './updater';
 
 export interface ServiceOptions {
@@ -9,6 +10,7 @@ export interface ServiceOptions {
   hostMap: Map<string, string>;
 }
 
-export function installServices(_host: DesktopHost, _options: ServiceOptions): void {
+export function installServices(host: DesktopHost, options: ServiceOptions): void {
   // sockets, systemHttp and tunnel register here.
+  installSocketsService(host, options);
 }

@@ -4,9 +4,13 @@ import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BridgeConnection, type WebSocketLike } from './platform/bridge/bridge_connection';
 import { BridgeDeepLinks, BridgeHost, PageLifecycle } from './platform/bridge/bridge_host';
+import { BridgeSockets } from './platform/bridge/bridge_sockets';
+import { BridgeSystemHttp } from './platform/bridge/bridge_system_http';
 import { setDeepLinks } from './platform/deep_links';
 import { setHost } from './platform/host';
 import { setLifecycle } from './platform/lifecycle';
+import { setSockets } from './platform/sockets';
+import { setSystemHttp } from './platform/system_http';
 import { palette, tovrinTheme } from './theme';
 
 export const appTitle = 'Tovrin VPN';
@@ -146,6 +150,8 @@ async function boot(): Promise<void> {
   setHost(new BridgeHost(conn));
   setDeepLinks(new BridgeDeepLinks(conn));
   setLifecycle(new PageLifecycle(document));
+  setSockets(new BridgeSockets(conn));
+  setSystemHttp(new BridgeSystemHttp(conn));
   conn.onClose(() =>
     root.render(
       <TovrinApp>

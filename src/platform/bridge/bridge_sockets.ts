@@ -1,0 +1,206 @@
+// Raw sockets for the page, relayed by the desktop host. Socket bytes travel as binary
+// frames under the socket's stream id; the end of a socket and its errors arrive as
+// "sockets" events, in order with the bytes.
+import type { Subscription } from '../broadcast';
+import { errorFromWire, SocketError, TimeoutError, type TovrinError } from '../errors';
+import type { ByteSocket, SocketPort } from '../sockets';
+import type { BridgeConnection } from './bridge_connection';
+
+export const socketsService = 'sockets';
+
+/** Largest binary frame the page sends; the bridge refuses frames beyond its limit. */
+export const streamFrameBytes = 1024 * 1024;
+
+/** Extra wait beyond a host-side bound before the page gives up on the host itself. */
+const hostGrace = 5_000;
+
+const lost = () => new SocketError('Связь с приложением-хостом потеряна');
+
+function idOf(v: unknown): number | null {
+  const id = (v as { id?: unknown } | null)?.id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/** A host call that gives up when the host does not answer within `ms`. */
+function bounded<T>(p: Promise<T>, ms: number, onLate?: (v: T) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let over = false;
+    const timer = setTimeout(() => {
+      over = true;
+      reject(new TimeoutError('Приложение-хост не ответило вовремя'));
+    }, ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        if (over) onLate?.(v);
+        else resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        if (!over) reject(e instanceof Error ? e : lost());
+      },
+    );
+  });
+}
+
+export class BridgeSockets implements SocketPort {
+  private readonly open = new Map<number, BridgeByteSocket>();
+
+  constructor(readonly conn: BridgeConnection) {
+    conn.onEvent(socketsService, (event, data) => {
+      const id = idOf(data);
+      const sock = id === null ? undefined : this.open.get(id);
+      if (!sock) return;
+      if (event === 'end') sock.remoteEnd();
+      else if (event === 'error')
+        sock.remoteError(errorFromWire((data as { error?: unknown }).error));
+    });
+    conn.onClose(() => {
+      for (const sock of [...this.open.values()]) sock.remoteError(lost());
+    });
+  }
+
+  async lookup(host: string): Promise<string[]> {
+    const answers = await this.conn.call(socketsService, 'lookup', { host });
+    if (!Array.isArray(answers) || !answers.every((a) => typeof a === 'string'))
+      throw new SocketError(`Не удалось найти адрес сервера ${host}`);
+    return answers;
+  }
+
+  async connect(host: string, port: number, timeoutMs: number): Promise<ByteSocket> {
+    const reply = await bounded(
+      this.call('connect', { host, port, timeoutMs }),
+      timeoutMs + hostGrace,
+      (late) => {
+        const id = idOf(late);
+        if (id !== null) void this.call('destroy', { id }).catch(() => {});
+      },
+    );
+    return this.adopt(reply);
+  }
+
+  /** @internal */
+  call(method: string, args: Record<string, unknown>): Promise<unknown> {
+    return this.conn.call(socketsService, method, args);
+  }
+
+  /** @internal */
+  adopt(reply: unknown): BridgeByteSocket {
+    const id = idOf(reply);
+    if (id === null) throw new SocketError('Приложение-хост не открыло соединение');
+    const sock = new BridgeByteSocket(this, id);
+    this.open.set(id, sock);
+    if (!this.conn.open) sock.remoteError(lost());
+    return sock;
+  }
+
+  /** @internal */
+  forget(id: number): void {
+    this.open.delete(id);
+  }
+
+  /** Sockets the page holds open (tests). */
+  get openCount(): number {
+    return this.open.size;
+  }
+}
+
+class BridgeByteSocket implements ByteSocket {
+  private dataCallback: ((bytes: Uint8Array) => void) | null = null;
+  private readonly endCallbacks: (() => void)[] = [];
+  private readonly errorCallbacks: ((err: Error) => void)[] = [];
+  private stream: Subscription | null = null;
+  private ended = false;
+  private error: TovrinError | null = null;
+  private writeError: TovrinError | null = null;
+  /** Destroyed here, or handed over to its TLS successor. */
+  private gone = false;
+
+  constructor(
+    private readonly owner: BridgeSockets,
+    readonly id: number,
+  ) {}
+
+  async secure(serverName: string, timeoutMs: number): Promise<ByteSocket> {
+    if (this.gone || this.error || this.ended)
+      throw this.error ?? new SocketError('Соединение уже закрыто');
+    this.gone = true;
+    this.owner.forget(this.id);
+    const reply = await bounded(
+      this.owner.call('secure', { id: this.id, serverName, timeoutMs }),
+      timeoutMs + hostGrace,
+      (late) => {
+        const id = idOf(late);
+        if (id !== null) void this.owner.call('destroy', { id }).catch(() => {});
+      },
+    );
+    return this.owner.adopt(reply);
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.gone || this.error) {
+      this.writeError ??= this.error ?? new SocketError('Соединение уже закрыто');
+      return;
+    }
+    try {
+      for (let at = 0; at < bytes.length; at += streamFrameBytes)
+        this.owner.conn.sendStream(this.id, bytes.subarray(at, at + streamFrameBytes));
+    } catch {
+      this.writeError ??= lost();
+    }
+  }
+
+  async flush(timeoutMs: number): Promise<void> {
+    if (this.writeError) throw this.writeError;
+    await bounded(this.owner.call('flush', { id: this.id, timeoutMs }), timeoutMs + hostGrace);
+  }
+
+  onData(cb: (bytes: Uint8Array) => void): void {
+    this.dataCallback = cb;
+    if (this.stream || this.gone) return;
+    this.stream = this.owner.conn.onStream(this.id, (bytes) => {
+      if (!this.ended && !this.error) this.dataCallback?.(bytes);
+    });
+    // The host reads from the socket only once someone here listens.
+    void this.owner.call('listen', { id: this.id }).catch(() => {});
+  }
+
+  onEnd(cb: () => void): void {
+    if (this.ended) queueMicrotask(cb);
+    else this.endCallbacks.push(cb);
+  }
+
+  onError(cb: (err: Error) => void): void {
+    const err = this.error;
+    if (err) queueMicrotask(() => cb(err));
+    else this.errorCallbacks.push(cb);
+  }
+
+  destroy(): void {
+    this.stream?.cancel();
+    this.stream = null;
+    if (this.gone) return;
+    this.gone = true;
+    this.owner.forget(this.id);
+    if (!this.ended && !this.error)
+      void this.owner.call('destroy', { id: this.id }).catch(() => {});
+  }
+
+  /** @internal The server closed the connection. */
+  remoteEnd(): void {
+    if (this.ended || this.error) return;
+    this.ended = true;
+    this.owner.forget(this.id);
+    this.stream?.cancel();
+    for (const cb of this.endCallbacks.splice(0)) cb();
+  }
+
+  /** @internal The socket failed on the host, or the bridge went away. */
+  remoteError(err: TovrinError): void {
+    if (this.ended || this.error) return;
+    this.error = err;
+    this.owner.forget(this.id);
+    this.stream?.cancel();
+    for (const cb of this.errorCallbacks.splice(0)) cb(err);
+  }
+}
