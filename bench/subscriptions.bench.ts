@@ -85,59 +85,77 @@ function run(kind: string, text: string): number {
 /** Child: one parse of one format read from a file; prints the extra peak RSS it needed. */
 function child(kind: string, file: string): void {
   const text = readFileSync(file, 'utf8');
-  (globalThis as { gc?: () => void }).gc?.();
+  gc?.();
   const before = process.resourceUsage().maxRSS;
   const n = run(kind, text);
   const after = process.resourceUsage().maxRSS;
   process.stdout.write(JSON.stringify({ n, peakKb: after - before }));
 }
 
-function timeOf(kind: string, text: string, rounds: number): number {
-  for (let i = 0; i < 3; i++) run(kind, text);
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    run(kind, text);
-    times.push(performance.now() - t0);
+const gc = (globalThis as { gc?: () => void }).gc;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/**
+ * Median milliseconds per format. Formats take turns round by round, so a busy moment of
+ * the machine falls on all of them alike; ratios are the medians of per-round ratios.
+ */
+function timings(texts: Record<string, string>, rounds: number): Record<string, number[]> {
+  const kinds = Object.keys(texts);
+  for (const k of kinds) for (let i = 0; i < 2; i++) run(k, texts[k]!);
+  const out: Record<string, number[]> = Object.fromEntries(kinds.map((k) => [k, []]));
+  for (let r = 0; r < rounds; r++) {
+    for (const k of kinds) {
+      const t0 = performance.now();
+      run(k, texts[k]!);
+      out[k]!.push(performance.now() - t0);
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return out;
+}
+
+function peakMemory(kind: string, text: string, dir: string): { n: number; peakKb: number } {
+  const file = path.join(dir, `${kind.replace(/\W/g, '_')}.txt`);
+  writeFileSync(file, text);
+  const r = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    env: { ...process.env, BENCH_CHILD: kind, BENCH_INPUT: file },
+    encoding: 'utf8',
+  });
+  return JSON.parse(r.stdout || '{"n":0,"peakKb":0}') as { n: number; peakKb: number };
 }
 
 function main(): void {
-  const rows: { kind: string; ms: number; n: number; peakMb: number }[] = [];
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-subscriptions-'));
-  for (const kind of Object.keys(inputs)) {
-    const text = inputs[kind]!();
-    const ms = timeOf(kind, text, kind === 'yaml' ? 3 : 15);
-    const file = path.join(dir, 'input.txt');
-    writeFileSync(file, text);
-    const r = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-      env: { ...process.env, BENCH_CHILD: kind, BENCH_INPUT: file },
-      encoding: 'utf8',
-    });
-    const mem = JSON.parse(r.stdout || '{"n":0,"peakKb":0}') as { n: number; peakKb: number };
-    rows.push({ kind, ms, n: mem.n, peakMb: mem.peakKb / 1024 });
+  // Share links and Base64 take turns, for their ratio; YAML and the floor run after
+  // them, on their own, since the garbage of making and reading them slows what follows.
+  const texts: Record<string, string> = { links: inputs['links']!(), base64: inputs['base64']!() };
+  const samples: Record<string, number[]> = timings(texts, 20);
+  for (const [kind, rounds] of [
+    ['yaml', 4],
+    ['json floor', 15],
+  ] as const) {
+    texts[kind] = inputs[kind]!();
+    Object.assign(samples, timings({ [kind]: texts[kind]! }, rounds));
   }
-  rmSync(dir, { recursive: true, force: true });
-  const by = (k: string) => rows.find((r) => r.kind === k)!;
-  console.log(`${SERVERS} servers, median of several runs after warm-up`);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-subscriptions-'));
+  const floor = median(samples['json floor']!);
+  console.log(`${SERVERS} servers; median of several rounds after warm-up`);
   console.log('format        ms      servers/s   extra peak RSS   × JSON.parse floor');
-  for (const r of rows) {
+  for (const kind of Object.keys(texts)) {
+    const ms = median(samples[kind]!);
+    const mem = peakMemory(kind, texts[kind]!, dir);
     console.log(
-      `${r.kind.padEnd(12)} ${r.ms.toFixed(1).padStart(7)} ${Math.round((r.n / r.ms) * 1000)
+      `${kind.padEnd(12)} ${ms.toFixed(1).padStart(7)} ${Math.round((mem.n / ms) * 1000)
         .toString()
         .padStart(
           12,
-        )} ${`${r.peakMb.toFixed(1)} MB`.padStart(14)}   ${(r.ms / by('json floor').ms).toFixed(1)}×`,
+        )} ${`${(mem.peakKb / 1024).toFixed(1)} MB`.padStart(14)}   ${(ms / floor).toFixed(1)}×`,
     );
   }
-  const links = by('links');
-  const base64 = by('base64');
+  rmSync(dir, { recursive: true, force: true });
+  const links = median(samples['links']!);
   console.log(
-    `share links: ${links.ms.toFixed(1)} ms (goal < 150 ms: ${links.ms < 150 ? 'met' : 'MISSED'})`,
+    `share links: ${links.toFixed(1)} ms (goal < 150 ms: ${links < 150 ? 'met' : 'MISSED'})`,
   );
-  const ratio = base64.ms / links.ms;
+  const ratio = median(samples['base64']!.map((b, i) => b / samples['links']![i]!));
   console.log(
     `Base64 / plain: ${ratio.toFixed(2)}× (goal ≤ 1.2×: ${ratio <= 1.2 ? 'met' : 'MISSED'})`,
   );

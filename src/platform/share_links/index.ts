@@ -78,7 +78,10 @@ const linkStart =
   /(?:^|\s)(?=(?:vless|vmess|trojan|ssr?|socks5?h?|hysteria2?|hy2|tuic|wireguard|wg|anytls):\/\/)/gi;
 
 function splitLine(line: string): string[] {
-  if (!/:\/\//.test(line)) return [];
+  const sep = line.indexOf('://');
+  if (sep < 0) return [];
+  // The common line: one link and no white space, so nothing to split.
+  if (sep < 16 && !/\s/.test(line)) return [line];
   const starts: number[] = [];
   linkStart.lastIndex = 0;
   for (let m = linkStart.exec(line); m; m = linkStart.exec(line)) {
