@@ -1,0 +1,183 @@
+// The share-link and subscription parser: subscription text in any of the formats
+// services hand out → one runnable Xray configuration per server.
+//
+// Detection: JSON ("{" / "[") → Clash YAML ("proxies:") → lines of links → Base64 of
+// any of these. An entry that cannot be read is skipped; only text with nothing usable
+// at all is an error.
+
+import { parse as parseYaml } from 'yaml';
+import { FormatError } from '../errors';
+import { clashEntries, jsonEntries, type Entry, type Tally } from './documents';
+import { isObject } from './json';
+import { fullConfig } from './model';
+import { isSupportedScheme, parseLink, schemeOf } from './links';
+import { base64Text } from './text';
+
+export interface ParsedServer {
+  remark: string;
+  /** A complete Xray JSON configuration, the server first among its "outbounds". */
+  fullConfig: string;
+}
+
+interface Outcome {
+  servers: Entry[];
+  /** What the text turned out to be, for the error when no server came of it. */
+  finding: string;
+}
+
+function plural(n: number, one: string, few: string, many: string): string {
+  const m10 = n % 10;
+  const m100 = n % 100;
+  if (m10 === 1 && m100 !== 11) return one;
+  if (m10 >= 2 && m10 <= 4 && (m100 < 12 || m100 > 14)) return few;
+  return many;
+}
+
+function entriesFinding(kind: string, t: Tally): string {
+  if (t.entries === 0) return `в ${kind} нет ни одного сервера`;
+  return (
+    `в ${kind} ${t.entries} ${plural(t.entries, 'запись о сервере', 'записи о серверах', 'записей о серверах')}, ` +
+    'но ни одна не читается'
+  );
+}
+
+function tryJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+const yamlProxies = /(?:^|\n)proxies[ \t]*:/;
+
+function fromYaml(text: string): Outcome {
+  let doc: unknown;
+  try {
+    doc = parseYaml(text, {
+      schema: 'failsafe',
+      uniqueKeys: false,
+      maxAliasCount: 1000,
+      prettyErrors: false,
+      logLevel: 'silent',
+    });
+  } catch {
+    return { servers: [], finding: 'YAML с ошибкой, его не удалось прочитать' };
+  }
+  const proxies = isObject(doc) ? doc['proxies'] : undefined;
+  if (!Array.isArray(proxies)) return { servers: [], finding: 'в YAML нет списка proxies' };
+  const tally: Tally = { entries: 0, failed: 0 };
+  const servers: Entry[] = [];
+  clashEntries(proxies, tally, servers);
+  return { servers, finding: entriesFinding('YAML', tally) };
+}
+
+// A link starts a line or follows white space; only proxy schemes split a line, so a
+// "https://" inside a remark stays part of it.
+const linkStart =
+  /(?:^|\s)(?=(?:vless|vmess|trojan|ssr?|socks5?h?|hysteria2?|hy2|tuic|wireguard|wg|anytls):\/\/)/gi;
+
+function splitLine(line: string): string[] {
+  const sep = line.indexOf('://');
+  if (sep < 0) return [];
+  // The common line: one link and no white space, so nothing to split.
+  if (sep < 16 && !/\s/.test(line)) return [line];
+  const starts: number[] = [];
+  linkStart.lastIndex = 0;
+  for (let m = linkStart.exec(line); m; m = linkStart.exec(line)) {
+    const at = m.index + (m[0].length > 0 ? m[0].length : 0);
+    if (starts.length === 0 || starts[starts.length - 1] !== at) starts.push(at);
+    if (m[0].length === 0) linkStart.lastIndex++;
+  }
+  if (starts.length === 0 || starts[0] !== 0) starts.unshift(0);
+  const out: string[] = [];
+  for (let i = 0; i < starts.length; i++) {
+    const part = line.slice(starts[i], starts[i + 1] ?? line.length).trim();
+    if (part.includes('://')) out.push(part);
+  }
+  return out;
+}
+
+function fromLines(text: string): Outcome {
+  const servers: Entry[] = [];
+  const seen = new Map<string, number>();
+  let links = 0;
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#') || line.startsWith('//')) continue;
+    for (const link of splitLine(line)) {
+      const scheme = schemeOf(link);
+      if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) continue;
+      links++;
+      seen.set(scheme, (seen.get(scheme) ?? 0) + 1);
+      if (!isSupportedScheme(scheme)) continue;
+      try {
+        const s = parseLink(link);
+        servers.push({ remark: s.remark, fullConfig: fullConfig(s.remark, s.outbound) });
+      } catch {
+        // this link is unreadable; the others still count
+      }
+    }
+  }
+  const kinds = [...seen.entries()].map(([k, n]) => `${k} — ${n}`).join(', ');
+  const supported = [...seen.keys()].some(isSupportedScheme);
+  let finding: string;
+  if (links === 0) finding = 'в тексте нет ни одной ссылки на сервер';
+  else {
+    const found =
+      `${plural(links, 'найдена', 'найдены', 'найдено')} ${links} ` +
+      `${plural(links, 'ссылка', 'ссылки', 'ссылок')} (${kinds})`;
+    finding = !supported
+      ? `${found}, но такие серверы не поддерживаются`
+      : links === 1
+        ? `${found}, но её не удалось прочитать`
+        : `${found}, но ни одну не удалось прочитать`;
+  }
+  return { servers, finding };
+}
+
+function parseText(input: string, depth: number): Outcome {
+  let text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
+  if (text.includes('\r')) text = text.replace(/\r\n?/g, '\n');
+  text = text.trim();
+  if (text === '') return { servers: [], finding: 'текст подписки пуст' };
+
+  const first = text[0];
+  if (first === '{' || first === '[') {
+    const v = tryJson(text);
+    if (v !== undefined) {
+      const tally: Tally = { entries: 0, failed: 0 };
+      return { servers: jsonEntries(v, tally), finding: entriesFinding('JSON', tally) };
+    }
+  }
+  if (yamlProxies.test(text)) {
+    const y = fromYaml(text);
+    if (y.servers.length > 0) return y;
+    if (!text.includes('://')) return y;
+  }
+  if (text.includes('://')) return fromLines(text);
+  if (depth < 2) {
+    const decoded = base64Text(text);
+    if (decoded !== null && decoded.trim() !== '') {
+      const inner = parseText(decoded, depth + 1);
+      return inner.servers.length > 0
+        ? inner
+        : { servers: [], finding: `${inner.finding} (текст в Base64)` };
+    }
+  }
+  if (first === '<') return { servers: [], finding: 'пришла веб-страница, а не список серверов' };
+  if (first === '{' || first === '[')
+    return { servers: [], finding: 'JSON с ошибкой, его не удалось прочитать' };
+  return { servers: [], finding: 'формат не распознан' };
+}
+
+/**
+ * Every server of a subscription text, in order. Throws a FormatError naming what was
+ * found when nothing in the text is usable.
+ */
+export function parseMany(text: string): ParsedServer[] {
+  const outcome = parseText(typeof text === 'string' ? text : '', 0);
+  if (outcome.servers.length === 0)
+    throw new FormatError(`Не удалось разобрать подписку: ${outcome.finding}`);
+  return outcome.servers;
+}

@@ -1,0 +1,473 @@
+// One description of a server's transport and security, filled by every format's
+// reader, and the Xray JSON written from it. The JSON keeps to forms that both current
+// Xray and Debian's v2ray 4 read (server lists in "vnext"/"servers", "tcp" not "raw").
+
+import type { JsonObject, JsonValue } from './json';
+
+/** An entry that cannot become a server; its line is skipped. */
+export class EntryError extends Error {
+  override readonly name = 'EntryError';
+}
+
+export type Network = 'tcp' | 'ws' | 'grpc' | 'httpupgrade' | 'xhttp' | 'http' | 'kcp' | 'quic';
+
+export interface TransportSpec {
+  network: Network;
+  /** tcp: "http" for the HTTP header; kcp and quic: the packet header. */
+  headerType?: string | undefined;
+  /** ws, httpupgrade, xhttp: the first is the Host; h2 and the tcp header: all. */
+  hosts?: string[] | undefined;
+  /** ws, httpupgrade, xhttp, h2 path; tcp header: comma list of paths. */
+  path?: string | undefined;
+  /** Extra ws request headers other than Host. */
+  headers?: Record<string, string> | undefined;
+  /** kcp seed. */
+  seed?: string | undefined;
+  /** grpc. */
+  serviceName?: string | undefined;
+  authority?: string | undefined;
+  multiMode?: boolean | undefined;
+  /** xhttp. */
+  mode?: string | undefined;
+  extra?: JsonObject | undefined;
+  /** quic packet encryption and key. */
+  quicSecurity?: string | undefined;
+  key?: string | undefined;
+}
+
+export interface SecuritySpec {
+  kind: 'none' | 'tls' | 'reality';
+  sni?: string | undefined;
+  fingerprint?: string | undefined;
+  alpn?: string[] | undefined;
+  /** Hex SHA-256 of the server certificate, when the link pins one. */
+  pinSha256?: string | undefined;
+  publicKey?: string | undefined;
+  shortId?: string | undefined;
+  spiderX?: string | undefined;
+  mldsa65Verify?: string | undefined;
+}
+
+const networks: Record<string, Network> = {
+  '': 'tcp',
+  tcp: 'tcp',
+  raw: 'tcp',
+  ws: 'ws',
+  websocket: 'ws',
+  grpc: 'grpc',
+  gun: 'grpc',
+  httpupgrade: 'httpupgrade',
+  xhttp: 'xhttp',
+  splithttp: 'xhttp',
+  h2: 'http',
+  http: 'http',
+  kcp: 'kcp',
+  mkcp: 'kcp',
+  quic: 'quic',
+};
+
+export function networkOf(raw: string | undefined | null): Network {
+  const n = networks[(raw ?? '').trim().toLowerCase()];
+  if (!n) throw new EntryError(`unknown transport ${raw ?? ''}`);
+  return n;
+}
+
+const packetHeaders = new Set(['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard']);
+const xhttpModes = new Set(['auto', 'packet-up', 'stream-up', 'stream-one']);
+const quicSecurities = new Set(['none', 'aes-128-gcm', 'chacha20-poly1305']);
+const fingerprints = new Set([
+  'chrome',
+  'firefox',
+  'safari',
+  'ios',
+  'android',
+  'edge',
+  '360',
+  'qq',
+  'random',
+  'randomized',
+  'randomizednoalpn',
+  'unsafe',
+]);
+
+/** The uTLS name when the core knows it; unknown names would stop Xray at start. */
+export function fingerprintOf(raw: string | undefined | null): string | undefined {
+  const v = (raw ?? '').trim().toLowerCase();
+  if (v === '' || v === 'none') return undefined;
+  return fingerprints.has(v) || /^hello[a-z0-9_]+$/.test(v) ? v : undefined;
+}
+
+/** A certificate pin as bare lower-case hex; undefined when it is not one. */
+export function pinOf(raw: string | undefined | null): string | undefined {
+  const v = (raw ?? '').replace(/[:\s]/g, '').toLowerCase();
+  return /^[0-9a-f]{64}$/.test(v) ? v : undefined;
+}
+
+function packetHeader(raw: string | undefined): string {
+  const v = (raw ?? '').trim().toLowerCase();
+  if (v === '') return 'none';
+  if (!packetHeaders.has(v)) throw new EntryError(`unknown packet header ${v}`);
+  return v;
+}
+
+function transportSettings(t: TransportSpec): [string, JsonObject] | null {
+  const host = t.hosts?.[0];
+  switch (t.network) {
+    case 'tcp': {
+      if ((t.headerType ?? '').toLowerCase() !== 'http') return null;
+      const paths = (t.path ?? '')
+        .split(',')
+        .map((p) => p.trim())
+        .filter((p) => p !== '');
+      const request: JsonObject = { path: paths.length > 0 ? paths : ['/'] };
+      if (t.hosts && t.hosts.length > 0) request['headers'] = { Host: [...t.hosts] };
+      return ['tcpSettings', { header: { type: 'http', request } }];
+    }
+    case 'ws': {
+      const ws: JsonObject = { path: t.path || '/' };
+      const headers: JsonObject = {};
+      if (t.headers) for (const [k, v] of Object.entries(t.headers)) headers[k] = v;
+      if (host) {
+        ws['host'] = host;
+        headers['Host'] = host;
+      }
+      if (Object.keys(headers).length > 0) ws['headers'] = headers;
+      return ['wsSettings', ws];
+    }
+    case 'httpupgrade': {
+      const hu: JsonObject = { path: t.path || '/' };
+      if (host) hu['host'] = host;
+      return ['httpupgradeSettings', hu];
+    }
+    case 'xhttp': {
+      const x: JsonObject = { path: t.path || '/' };
+      if (host) x['host'] = host;
+      const mode = (t.mode ?? '').trim().toLowerCase();
+      x['mode'] = xhttpModes.has(mode) ? mode : 'auto';
+      if (t.extra) x['extra'] = t.extra;
+      return ['xhttpSettings', x];
+    }
+    case 'grpc': {
+      const g: JsonObject = { serviceName: t.serviceName ?? '' };
+      if (t.authority) g['authority'] = t.authority;
+      g['multiMode'] = t.multiMode === true;
+      return ['grpcSettings', g];
+    }
+    case 'http': {
+      // h2 (and QUIC below) stay in the form v2ray 4 and older Xray read; current Xray
+      // has dropped both transports, and no other transport speaks to such a server.
+      const h: JsonObject = {};
+      if (t.hosts && t.hosts.length > 0) h['host'] = [...t.hosts];
+      h['path'] = t.path || '/';
+      return ['httpSettings', h];
+    }
+    case 'kcp': {
+      const k: JsonObject = { header: { type: packetHeader(t.headerType) } };
+      if (t.seed) k['seed'] = t.seed;
+      return ['kcpSettings', k];
+    }
+    case 'quic': {
+      const security = (t.quicSecurity ?? '').trim().toLowerCase() || 'none';
+      if (!quicSecurities.has(security)) throw new EntryError(`unknown quic security ${security}`);
+      return [
+        'quicSettings',
+        {
+          security,
+          key: security === 'none' ? '' : (t.key ?? ''),
+          header: { type: packetHeader(t.headerType) },
+        },
+      ];
+    }
+  }
+}
+
+const shortIdPattern = /^(?:[0-9a-fA-F]{2}){0,8}$/;
+
+/** The outbound's "streamSettings". */
+export function streamSettings(t: TransportSpec, s: SecuritySpec): JsonObject {
+  const out: JsonObject = { network: t.network, security: s.kind };
+  if (s.kind === 'tls') {
+    const tls: JsonObject = {};
+    const viaHost =
+      t.network === 'ws' ||
+      t.network === 'httpupgrade' ||
+      t.network === 'xhttp' ||
+      t.network === 'http';
+    const serverName = s.sni || (viaHost ? t.hosts?.[0] : undefined);
+    if (serverName) tls['serverName'] = serverName;
+    if (s.fingerprint) tls['fingerprint'] = s.fingerprint;
+    if (s.alpn && s.alpn.length > 0) tls['alpn'] = [...s.alpn];
+    if (s.pinSha256) tls['pinnedPeerCertSha256'] = s.pinSha256;
+    out['tlsSettings'] = tls;
+  } else if (s.kind === 'reality') {
+    if (t.network !== 'tcp' && t.network !== 'xhttp' && t.network !== 'grpc')
+      throw new EntryError(`reality over ${t.network}`);
+    if (!s.publicKey) throw new EntryError('reality without a public key');
+    const shortId = s.shortId ?? '';
+    if (!shortIdPattern.test(shortId)) throw new EntryError('bad reality short id');
+    const r: JsonObject = {};
+    if (s.sni) r['serverName'] = s.sni;
+    r['fingerprint'] = s.fingerprint ?? 'chrome';
+    r['publicKey'] = s.publicKey;
+    r['shortId'] = shortId.toLowerCase();
+    r['spiderX'] = s.spiderX ?? '';
+    if (s.mldsa65Verify) r['mldsa65Verify'] = s.mldsa65Verify;
+    out['realitySettings'] = r;
+  }
+  const ts = transportSettings(t);
+  if (ts) out[ts[0]] = ts[1];
+  return out;
+}
+
+/** "a.b.c.d", "host.name" or an IPv6 literal without brackets; throws on anything else. */
+export function checkAddress(raw: string | undefined | null): string {
+  let a = (raw ?? '').trim();
+  if (a.startsWith('[') && a.endsWith(']')) a = a.slice(1, -1);
+  if (a === '' || a.length > 253 || /[\s/?#@[\]\\"'<>{}|^`,;]/.test(a))
+    throw new EntryError('bad address');
+  return a;
+}
+
+export function checkPort(raw: unknown): number {
+  const n =
+    typeof raw === 'number'
+      ? raw
+      : typeof raw === 'string' && /^\s*\d{1,5}\s*$/.test(raw)
+        ? Number(raw)
+        : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new EntryError('bad port');
+  return n;
+}
+
+export interface Server {
+  remark: string;
+  outbound: JsonObject;
+}
+
+function outbound(protocol: string, settings: JsonObject, stream: JsonObject | null): JsonObject {
+  const o: JsonObject = { tag: 'proxy', protocol, settings };
+  if (stream) o['streamSettings'] = stream;
+  return o;
+}
+
+export const vlessFlows = new Set(['', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
+
+export function vless(
+  address: string,
+  port: number,
+  id: string,
+  encryption: string,
+  flow: string,
+  stream: JsonObject,
+): JsonObject {
+  const user: JsonObject = { id, encryption: encryption || 'none' };
+  if (flow) user['flow'] = flow;
+  user['level'] = 0;
+  return outbound('vless', { vnext: [{ address, port, users: [user] }] }, stream);
+}
+
+export const vmessCiphers = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
+
+export function vmess(
+  address: string,
+  port: number,
+  id: string,
+  alterId: number,
+  security: string,
+  stream: JsonObject,
+): JsonObject {
+  const s = security.trim().toLowerCase();
+  return outbound(
+    'vmess',
+    {
+      vnext: [
+        {
+          address,
+          port,
+          users: [{ id, alterId, security: vmessCiphers.has(s) ? s : 'auto', level: 0 }],
+        },
+      ],
+    },
+    stream,
+  );
+}
+
+export function trojan(
+  address: string,
+  port: number,
+  password: string,
+  stream: JsonObject,
+): JsonObject {
+  if (password === '') throw new EntryError('trojan without a password');
+  return outbound('trojan', { servers: [{ address, port, password, level: 0 }] }, stream);
+}
+
+const ssMethods: Record<string, string> = {
+  '2022-blake3-aes-128-gcm': '2022-blake3-aes-128-gcm',
+  '2022-blake3-aes-256-gcm': '2022-blake3-aes-256-gcm',
+  '2022-blake3-chacha20-poly1305': '2022-blake3-chacha20-poly1305',
+  'aes-128-gcm': 'aes-128-gcm',
+  'aes-256-gcm': 'aes-256-gcm',
+  'chacha20-poly1305': 'chacha20-poly1305',
+  'chacha20-ietf-poly1305': 'chacha20-ietf-poly1305',
+  'xchacha20-poly1305': 'xchacha20-poly1305',
+  'xchacha20-ietf-poly1305': 'xchacha20-ietf-poly1305',
+  none: 'none',
+  plain: 'none',
+};
+
+export function shadowsocksMethod(raw: string): string {
+  const m = ssMethods[raw.trim().toLowerCase()];
+  if (!m) throw new EntryError(`unsupported cipher ${raw}`);
+  return m;
+}
+
+export function shadowsocks(
+  address: string,
+  port: number,
+  method: string,
+  password: string,
+  stream: JsonObject,
+  uot = false,
+): JsonObject {
+  const server: JsonObject = { address, port, method: shadowsocksMethod(method), password };
+  if (uot) server['uot'] = true;
+  server['level'] = 0;
+  return outbound('shadowsocks', { servers: [server] }, stream);
+}
+
+/** A socks or http proxy server; user and pass only when a user is given. */
+export function userProxy(
+  protocol: 'socks' | 'http',
+  address: string,
+  port: number,
+  user: string,
+  pass: string,
+  stream: JsonObject,
+): JsonObject {
+  const server: JsonObject = { address, port };
+  if (user !== '') server['users'] = [{ user, pass, level: 0 }];
+  return outbound(protocol, { servers: [server] }, stream);
+}
+
+export interface HysteriaSpec {
+  address: string;
+  port: number;
+  auth: string;
+  sni?: string | undefined;
+  alpn?: string[] | undefined;
+  pinSha256?: string | undefined;
+  obfsPassword?: string | undefined;
+  /** Port-hopping range, "20000-50000" or "443,5000-6000". */
+  hopPorts?: string | undefined;
+  hopInterval?: number | undefined;
+  up?: string | undefined;
+  down?: string | undefined;
+}
+
+/** Xray's Hysteria 2 client: protocol "hysteria" version 2 over its own QUIC transport. */
+export function hysteria(h: HysteriaSpec): JsonObject {
+  const tls: JsonObject = {};
+  if (h.sni) tls['serverName'] = h.sni;
+  tls['alpn'] = h.alpn && h.alpn.length > 0 ? [...h.alpn] : ['h3'];
+  if (h.pinSha256) tls['pinnedPeerCertSha256'] = h.pinSha256;
+  const stream: JsonObject = {
+    network: 'hysteria',
+    hysteriaSettings: { version: 2, auth: h.auth },
+    security: 'tls',
+    tlsSettings: tls,
+  };
+  const mask: JsonObject = {};
+  if (h.obfsPassword)
+    mask['udp'] = [{ type: 'salamander', settings: { password: h.obfsPassword } }];
+  const quic: JsonObject = {};
+  if (h.up || h.down) {
+    quic['congestion'] = 'brutal';
+    if (h.up) quic['brutalUp'] = h.up;
+    if (h.down) quic['brutalDown'] = h.down;
+  }
+  if (h.hopPorts) {
+    const interval = h.hopInterval && h.hopInterval >= 5 ? Math.floor(h.hopInterval) : 30;
+    quic['udpHop'] = { ports: h.hopPorts, interval };
+  }
+  if (Object.keys(quic).length > 0) mask['quicParams'] = quic;
+  if (Object.keys(mask).length > 0) stream['finalmask'] = mask;
+  return outbound('hysteria', { version: 2, address: h.address, port: h.port }, stream);
+}
+
+/** Bandwidth as Xray reads it: a bare number is megabits per second. */
+export function bandwidth(raw: unknown): string | undefined {
+  if (typeof raw === 'number') return Number.isFinite(raw) && raw > 0 ? `${raw} mbps` : undefined;
+  if (typeof raw !== 'string') return undefined;
+  const v = raw.trim().toLowerCase();
+  if (v === '' || v === '0') return undefined;
+  if (/^\d+(?:\.\d+)?$/.test(v)) return `${v} mbps`;
+  return /^\d+(?:\.\d+)?\s*[kmgt]?(?:bps|b)?$/.test(v) ? v : undefined;
+}
+
+/** "443,5000-6000" → the ports text, if every part is a port or a port range. */
+export function portList(raw: string | undefined | null): string | undefined {
+  const v = (raw ?? '').replace(/\s/g, '').replace(/:/g, '-');
+  if (v === '') return undefined;
+  const ok = v.split(',').every((part) => {
+    const m = /^(\d{1,5})(?:-(\d{1,5}))?$/.exec(part);
+    if (!m) return false;
+    const a = Number(m[1]);
+    const b = m[2] === undefined ? a : Number(m[2]);
+    return a >= 1 && b <= 65535 && a <= b;
+  });
+  return ok ? v : undefined;
+}
+
+// The runnable wrapper around one server: a local socks inbound, the server, a direct
+// and a block outbound, and local networks sent direct.
+const inboundsText = JSON.stringify([
+  {
+    tag: 'socks',
+    listen: '127.0.0.1',
+    port: 10808,
+    protocol: 'socks',
+    settings: { auth: 'noauth', udp: true },
+    sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+  },
+]);
+const tailOutboundsText = JSON.stringify([
+  { tag: 'direct', protocol: 'freedom', settings: {} },
+  { tag: 'block', protocol: 'blackhole', settings: {} },
+]).slice(1, -1);
+const routingText = JSON.stringify({
+  domainStrategy: 'AsIs',
+  rules: [
+    {
+      type: 'field',
+      ip: [
+        '127.0.0.0/8',
+        '10.0.0.0/8',
+        '172.16.0.0/12',
+        '192.168.0.0/16',
+        '169.254.0.0/16',
+        '::1/128',
+        'fc00::/7',
+        'fe80::/10',
+      ],
+      outboundTag: 'direct',
+    },
+  ],
+});
+
+/** The full configuration text of one server. */
+export function fullConfig(remark: string, proxy: JsonObject): string {
+  return (
+    `{"remarks":${JSON.stringify(remark)},"log":{"loglevel":"warning"},` +
+    `"inbounds":${inboundsText},"outbounds":[${JSON.stringify(proxy)},${tailOutboundsText}],` +
+    `"routing":${routingText}}`
+  );
+}
+
+/** The inbounds and routing of the wrapper, for completing a configuration that has none. */
+export function wrapperParts(): { inbounds: JsonValue; routing: JsonValue } {
+  return {
+    inbounds: JSON.parse(inboundsText) as JsonValue,
+    routing: JSON.parse(routingText) as JsonValue,
+  };
+}

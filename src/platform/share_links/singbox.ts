@@ -1,0 +1,238 @@
+// sing-box outbounds ("type", "server", "server_port", shared "tls" and "transport").
+
+import { isObject, str } from './json';
+import {
+  EntryError,
+  bandwidth,
+  checkAddress,
+  checkPort,
+  fingerprintOf,
+  hysteria,
+  portList,
+  shadowsocks,
+  streamSettings,
+  trojan,
+  userProxy,
+  vless,
+  vlessFlows,
+  vmess,
+  type SecuritySpec,
+  type Server,
+  type TransportSpec,
+} from './model';
+import { ssPlugin } from './links';
+import { splitList } from './text';
+import { userId } from './uuid';
+
+type Obj = Record<string, unknown>;
+
+/** Outbound types that are not servers: they are skipped quietly. */
+export const singBoxNonServers = new Set(['direct', 'block', 'dns', 'selector', 'urltest']);
+
+function obj(v: unknown): Obj {
+  return isObject(v) ? v : {};
+}
+
+function text(v: unknown): string | undefined {
+  const s = str(v);
+  return s === undefined || s === '' ? undefined : s;
+}
+
+function list(v: unknown): string[] {
+  if (Array.isArray(v)) return v.map((x) => str(x) ?? '').filter((x) => x !== '');
+  return splitList(str(v));
+}
+
+function hostHeader(headers: unknown): string | undefined {
+  for (const [k, v] of Object.entries(obj(headers))) {
+    if (k.toLowerCase() === 'host') return Array.isArray(v) ? str(v[0]) : str(v);
+  }
+  return undefined;
+}
+
+function transportOf(o: Obj): TransportSpec {
+  const tr = o['transport'];
+  if (!isObject(tr)) return { network: 'tcp' };
+  const type = (text(tr['type']) ?? '').toLowerCase();
+  switch (type) {
+    case 'ws': {
+      const host = hostHeader(tr['headers']);
+      let path = text(tr['path']) ?? '/';
+      const early = Number(str(tr['max_early_data']) ?? 0);
+      const header = text(tr['early_data_header_name']) ?? 'Sec-WebSocket-Protocol';
+      if (
+        Number.isInteger(early) &&
+        early > 0 &&
+        header.toLowerCase() === 'sec-websocket-protocol' &&
+        !/[?&]ed=/.test(path)
+      )
+        path += `${path.includes('?') ? '&' : '?'}ed=${early}`;
+      return { network: 'ws', hosts: host ? [host] : [], path };
+    }
+    case 'grpc':
+      return { network: 'grpc', serviceName: text(tr['service_name']) ?? '' };
+    case 'httpupgrade': {
+      const host = text(tr['host']) ?? hostHeader(tr['headers']);
+      return { network: 'httpupgrade', hosts: host ? [host] : [], path: text(tr['path']) };
+    }
+    case 'http':
+      return { network: 'http', hosts: list(tr['host']), path: text(tr['path']) };
+    case 'quic':
+      return { network: 'quic' };
+    default:
+      throw new EntryError(`unknown transport ${type}`);
+  }
+}
+
+function securityOf(o: Obj): SecuritySpec {
+  const tls = o['tls'];
+  if (!isObject(tls) || tls['enabled'] !== true) return { kind: 'none' };
+  const utls = obj(tls['utls']);
+  const fingerprint =
+    utls['enabled'] === true ? fingerprintOf(str(utls['fingerprint'])) : undefined;
+  const sni = tls['disable_sni'] === true ? undefined : text(tls['server_name']);
+  const reality = obj(tls['reality']);
+  if (reality['enabled'] === true) {
+    return {
+      kind: 'reality',
+      sni,
+      fingerprint,
+      publicKey: text(reality['public_key']),
+      shortId: str(reality['short_id']) ?? '',
+    };
+  }
+  // "insecure" is not carried over: the certificate is always checked.
+  return {
+    kind: 'tls',
+    sni,
+    fingerprint,
+    alpn: list(tls['alpn']),
+  };
+}
+
+function durationSeconds(v: unknown): number | undefined {
+  const s = str(v);
+  if (!s) return undefined;
+  const m = /^\s*(\d+)\s*(s|m)?\s*$/.exec(s);
+  if (!m) return undefined;
+  return Number(m[1]) * (m[2] === 'm' ? 60 : 1);
+}
+
+/** One sing-box outbound to one server. */
+export function parseSingBoxOutbound(o: Obj): Server {
+  const type = (text(o['type']) ?? '').toLowerCase();
+  const remark = (str(o['tag']) ?? '').trim();
+  const a = checkAddress(str(o['server']));
+  switch (type) {
+    case 'vless': {
+      const id = userId(str(o['uuid']) ?? '');
+      if (!id) throw new EntryError('bad id');
+      const flow = (text(o['flow']) ?? '').toLowerCase();
+      return {
+        remark,
+        outbound: vless(
+          a,
+          checkPort(o['server_port']),
+          id,
+          'none',
+          vlessFlows.has(flow) ? flow : '',
+          streamSettings(transportOf(o), securityOf(o)),
+        ),
+      };
+    }
+    case 'vmess': {
+      const id = userId(str(o['uuid']) ?? '');
+      if (!id) throw new EntryError('bad id');
+      const aid = Number(str(o['alter_id']) ?? 0);
+      return {
+        remark,
+        outbound: vmess(
+          a,
+          checkPort(o['server_port']),
+          id,
+          Number.isInteger(aid) && aid >= 0 && aid <= 65535 ? aid : 0,
+          text(o['security']) ?? 'auto',
+          streamSettings(transportOf(o), securityOf(o)),
+        ),
+      };
+    }
+    case 'trojan':
+      return {
+        remark,
+        outbound: trojan(
+          a,
+          checkPort(o['server_port']),
+          str(o['password']) ?? '',
+          streamSettings(transportOf(o), securityOf(o)),
+        ),
+      };
+    case 'shadowsocks': {
+      const plugin = text(o['plugin']);
+      const pluginText = plugin ? `${plugin};${str(o['plugin_opts']) ?? ''}` : undefined;
+      const { t, s } = ssPlugin(pluginText);
+      return {
+        remark,
+        outbound: shadowsocks(
+          a,
+          checkPort(o['server_port']),
+          str(o['method']) ?? '',
+          str(o['password']) ?? '',
+          streamSettings(t, s),
+        ),
+      };
+    }
+    case 'socks':
+    case 'http': {
+      if (type === 'socks' && (text(o['version']) ?? '5') !== '5')
+        throw new EntryError('socks 4 has no Xray form');
+      return {
+        remark,
+        outbound: userProxy(
+          type,
+          a,
+          checkPort(o['server_port']),
+          str(o['username']) ?? '',
+          str(o['password']) ?? '',
+          streamSettings({ network: 'tcp' }, securityOf(o)),
+        ),
+      };
+    }
+    case 'hysteria2': {
+      const ports = list(o['server_ports'])
+        .map((r) => portList(r))
+        .filter((r): r is string => r !== undefined);
+      const hopPorts = ports.length > 0 ? ports.join(',') : undefined;
+      const port =
+        o['server_port'] !== undefined
+          ? checkPort(o['server_port'])
+          : hopPorts
+            ? checkPort(/^\d+/.exec(hopPorts)![0])
+            : 443;
+      const obfs = obj(o['obfs']);
+      const obfsType = (text(obfs['type']) ?? '').toLowerCase();
+      if (obfsType !== '' && obfsType !== 'salamander')
+        throw new EntryError(`unknown obfs ${obfsType}`);
+      const obfsPassword = text(obfs['password']);
+      if (obfsType === 'salamander' && !obfsPassword)
+        throw new EntryError('salamander without a password');
+      const tls = obj(o['tls']);
+      return {
+        remark,
+        outbound: hysteria({
+          address: a,
+          port,
+          auth: str(o['password']) ?? '',
+          sni: text(tls['server_name']),
+          alpn: list(tls['alpn']),
+          obfsPassword: obfsType === 'salamander' ? obfsPassword : undefined,
+          hopPorts,
+          hopInterval: durationSeconds(o['hop_interval']),
+          up: bandwidth(o['up_mbps']),
+          down: bandwidth(o['down_mbps']),
+        }),
+      };
+    }
+    default:
+      throw new EntryError(`unsupported outbound type ${type}`);
+  }
+}

@@ -1,0 +1,156 @@
+// Text helpers for share links: percent-decoding that never throws, a strict Base64
+// decoder for both alphabets, and a query splitter that leaves "+" alone.
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Percent-decodes once. Broken escapes stay as they are, so a stray "%" in a remark
+ * or a password never costs the line.
+ */
+export function percentDecode(s: string): string {
+  if (s.indexOf('%') < 0) return s;
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s.replace(/(?:%[0-9A-Fa-f]{2})+/g, decodeRun);
+  }
+}
+
+/** A run of escapes, one UTF-8 sequence at a time; a broken sequence stays as written. */
+function decodeRun(run: string): string {
+  const n = run.length / 3;
+  let out = '';
+  let i = 0;
+  while (i < n) {
+    const b = parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
+    const len =
+      b < 0x80
+        ? 1
+        : b >= 0xc2 && b < 0xe0
+          ? 2
+          : b >= 0xe0 && b < 0xf0
+            ? 3
+            : b >= 0xf0 && b < 0xf5
+              ? 4
+              : 0;
+    if (len > 0 && i + len <= n) {
+      try {
+        out += decodeURIComponent(run.slice(i * 3, (i + len) * 3));
+        i += len;
+        continue;
+      } catch {
+        // not a whole sequence: keep this escape as it is
+      }
+    }
+    out += run.slice(i * 3, i * 3 + 3);
+    i++;
+  }
+  return out;
+}
+
+const B64_INVALID = 255;
+const B64_PAD = 64;
+const B64_SPACE = 65;
+const b64Table = (() => {
+  const t = new Uint8Array(128).fill(B64_INVALID);
+  const std = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < 64; i++) t[std.charCodeAt(i)] = i;
+  // The URL-safe alphabet maps onto the same values.
+  t['-'.charCodeAt(0)] = 62;
+  t['_'.charCodeAt(0)] = 63;
+  t['='.charCodeAt(0)] = B64_PAD;
+  for (const c of ' \t\n\r\f\v') t[c.charCodeAt(0)] = B64_SPACE;
+  return t;
+})();
+
+/**
+ * Decodes Base64 in the standard or the URL-safe alphabet, with or without padding,
+ * ignoring white space and line breaks. Null when anything else is in the text or the
+ * length cannot be Base64.
+ */
+export function base64Bytes(text: string): Uint8Array | null {
+  const n = text.length;
+  const out = new Uint8Array(Math.floor((n * 3) / 4) + 3);
+  let o = 0;
+  let acc = 0;
+  let count = 0;
+  let padding = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? b64Table[c]! : B64_INVALID;
+    if (v < 64) {
+      if (padding > 0) return null; // data after padding
+      acc = (acc << 6) | v;
+      if ((++count & 3) === 0) {
+        out[o++] = acc >> 16;
+        out[o++] = (acc >> 8) & 0xff;
+        out[o++] = acc & 0xff;
+        acc = 0;
+      }
+    } else if (v === B64_PAD) padding++;
+    else if (v !== B64_SPACE) return null;
+  }
+  const rest = count & 3;
+  if (count === 0 || rest === 1 || padding > 2) return null;
+  if (rest === 2) out[o++] = (acc >> 4) & 0xff;
+  else if (rest === 3) {
+    out[o++] = (acc >> 10) & 0xff;
+    out[o++] = (acc >> 2) & 0xff;
+  }
+  return out.subarray(0, o);
+}
+
+/** Base64 to strict UTF-8 text; null when either step fails. */
+export function base64Text(text: string): string | null {
+  const bytes = base64Bytes(text);
+  if (!bytes) return null;
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Splits "a=1&b=2" into a map. Keys and values are percent-decoded once; "+" stays a
+ * "+". A repeated key keeps its first value.
+ */
+export function parseQuery(query: string): Map<string, string> {
+  const out = new Map<string, string>();
+  if (query === '') return out;
+  let start = 0;
+  const n = query.length;
+  while (start <= n) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = n;
+    if (end > start) {
+      const part = query.slice(start, end);
+      const eq = part.indexOf('=');
+      const key = percentDecode(eq < 0 ? part : part.slice(0, eq));
+      if (key !== '' && !out.has(key))
+        out.set(key, eq < 0 ? '' : percentDecode(part.slice(eq + 1)));
+    }
+    start = end + 1;
+  }
+  return out;
+}
+
+/** "a, b,,c" → ["a", "b", "c"]. */
+export function splitList(value: string | undefined | null, sep = ','): string[] {
+  if (!value) return [];
+  const out: string[] = [];
+  for (const part of value.split(sep)) {
+    const t = part.trim();
+    if (t !== '') out.push(t);
+  }
+  return out;
+}
+
+/** True for text that reads as a flag set: "1", "true", "yes", "on". */
+export function truthy(value: unknown): boolean {
+  if (value === true) return true;
+  if (typeof value === 'number') return value === 1;
+  if (typeof value !== 'string') return false;
+  const v = value.trim().toLowerCase();
+  return v === '1' || v === 'true' || v === 'yes' || v === 'on';
+}
