@@ -11,7 +11,7 @@ import { runConfig } from '../host/tunnel/core_config';
 import { freePort } from '../host/tunnel/core_process';
 import { HostTunnel } from '../host/tunnel/host_tunnel';
 import type { TunnelState } from '../src/platform/tunnel';
-import { clientConfig } from '../src/testing/hand_built';
+import { connectConfig } from '../src/testing/tunnel_configs';
 import { startVmess } from '../src/testing/proxy_peers';
 
 const runs = 10;
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   if (!core) throw new Error('no proxy core on PATH (install v2ray)');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-connection-'));
   const peer = await startVmess();
-  const config = clientConfig(peer.outbound, true);
+  const config = connectConfig(peer.outbound, true);
   let state: TunnelState = 'disconnected';
   let changed: (() => void) | null = null;
   const tunnel = new HostTunnel(

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError, HostError, TimeoutError } from '../../src/platform/errors';
 import type { TunnelStartOptions, TunnelStatus } from '../../src/platform/tunnel';
-import { clientConfig } from '../../src/testing/hand_built';
+import { connectConfig } from '../../src/testing/tunnel_configs';
 import { alive, startPage, startVmess, type Page, type Peer } from '../../src/testing/proxy_peers';
 import { liveCorePids } from './core_process';
 import { HostTunnel, type HostTunnelOptions } from './host_tunnel';
@@ -63,14 +63,14 @@ function start(config: unknown): TunnelStartOptions {
   };
 }
 
-const good = () => clientConfig(peer.outbound, false);
+const good = () => connectConfig(peer.outbound, false);
 
 describe('a start that cannot succeed', () => {
   it.each([
     {
       why: 'a transport the core does not know',
       config: () =>
-        clientConfig(
+        connectConfig(
           {
             protocol: 'vless',
             settings: {
@@ -91,7 +91,7 @@ describe('a start that cannot succeed', () => {
     },
     {
       why: 'an outbound protocol the core does not know',
-      config: () => clientConfig({ protocol: 'hysteria', settings: {} }, false),
+      config: () => connectConfig({ protocol: 'hysteria', settings: {} }, false),
       kind: HostError,
       text: /unknown config id: hysteria/,
     },

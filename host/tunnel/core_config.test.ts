@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../src/platform/errors';
-import { clientConfig } from '../../src/testing/hand_built';
+import { connectConfig } from '../../src/testing/tunnel_configs';
 import {
   apiTag,
   mask,
@@ -29,7 +29,7 @@ describe('runConfig', () => {
     ['v2ray', ['http', 'tls']],
     ['xray', ['http', 'tls', 'quic']],
   ] as const)('speaks the %s dialect of the sniffing list', (kind, sniff) => {
-    const { config } = runConfig(clientConfig(vless, true), {
+    const { config } = runConfig(connectConfig(vless, true), {
       kind,
       socksPort: null,
       apiPort: 7001,
@@ -39,7 +39,7 @@ describe('runConfig', () => {
   });
 
   it("keeps the client's inbound, adds the stats service and routes it first", () => {
-    const client = clientConfig(vless, true);
+    const client = connectConfig(vless, true);
     const { config, socks } = runConfig(client, { kind: 'v2ray', socksPort: null, apiPort: 7001 });
     expect(socks).toEqual({ host: '127.0.0.1', port: 10807 });
     expect((config['inbounds'] as unknown[]).at(-1)).toMatchObject({

@@ -10,7 +10,7 @@ import { BridgeConnection, type WebSocketLike } from '../../src/platform/bridge/
 import { bridgeTunnel, parseTunnelStatus } from '../../src/platform/bridge/bridge_tunnel';
 import { ArgumentError, HostError } from '../../src/platform/errors';
 import type { TunnelPlugin, TunnelStartOptions, TunnelStatus } from '../../src/platform/tunnel';
-import { clientConfig } from '../../src/testing/hand_built';
+import { connectConfig } from '../../src/testing/tunnel_configs';
 import { tunnelContract } from '../../src/testing/tunnel_contract';
 import {
   alive,
@@ -120,7 +120,7 @@ describe('the tunnel over the bridge', () => {
 
     const id = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
     await plugin.start(
-      startOptions(clientConfig(peer.outbound, false), {
+      startOptions(connectConfig(peer.outbound, false), {
         bypassApps: ['ru.ozon.app'],
         blockOutsideTraffic: true,
       }),
@@ -155,11 +155,11 @@ describe('the tunnel over the bridge', () => {
     await plugin.initialize(init);
     const check = page.url.replace('/page', '/generate_204');
     const delay = await plugin.measureDelay(
-      JSON.stringify(clientConfig(peer.outbound, false)),
+      JSON.stringify(connectConfig(peer.outbound, false)),
       check,
     );
     expect(delay).toBeGreaterThan(0);
-    const dead = clientConfig(deadServer, false);
+    const dead = connectConfig(deadServer, false);
     await expect(plugin.measureDelay(JSON.stringify(dead), check)).rejects.toBeInstanceOf(
       HostError,
     );
@@ -168,7 +168,7 @@ describe('the tunnel over the bridge', () => {
   it("keeps the error's kind and the core's own text across the bridge", async () => {
     const { plugin, statuses } = await openPage();
     await plugin.initialize(init);
-    const refused = clientConfig({ protocol: 'hysteria', settings: {} }, false);
+    const refused = connectConfig({ protocol: 'hysteria', settings: {} }, false);
     const err = await plugin.start(startOptions(refused)).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HostError);
     expect((err as Error).message).toMatch(/unknown config id: hysteria/);
@@ -181,7 +181,7 @@ describe('the tunnel over the bridge', () => {
     const second = await DesktopHost.start({ dataDir: other, noOpen: true, log: () => undefined });
     const t = installTunnel(second, { socksPort: 0, log: () => undefined });
     await t.initialize(init);
-    await t.start(startOptions(clientConfig(peer.outbound, false)));
+    await t.start(startOptions(connectConfig(peer.outbound, false)));
     const pid = t.corePid ?? 0;
     expect(alive(pid)).toBe(true);
     await second.close();
@@ -195,9 +195,9 @@ tunnelContract('desktop host over the bridge', async () => {
   return {
     plugin,
     statuses,
-    good: JSON.stringify(clientConfig(peer.outbound, true)),
-    refused: JSON.stringify(clientConfig({ protocol: 'hysteria', settings: {} }, false)),
-    dead: JSON.stringify(clientConfig(deadServer, false)),
+    good: JSON.stringify(connectConfig(peer.outbound, true)),
+    refused: JSON.stringify(connectConfig({ protocol: 'hysteria', settings: {} }, false)),
+    dead: JSON.stringify(connectConfig(deadServer, false)),
     checkUrl: page.url,
     close: async () => conn.close(),
   };

@@ -1,16 +1,21 @@
-// The tunnel end to end on loopback: the connection controller drives the desktop
-// plug-in, which runs the real proxy core against real servers started here.
+// The tunnel end to end on loopback: a subscription served here is loaded by the real
+// loader, the connection controller builds its configuration, and the desktop plug-in
+// runs the real proxy core against real servers started here.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config, overrideConfig } from '../../src/config';
-import { SettingsStore, AppSettings } from '../../src/core/settings_store';
-import { VpnController, type LoadedConfig } from '../../src/core/vpn_controller';
+import type { JsonObject } from '../../src/core/json';
+import { AppSettings, SettingsStore } from '../../src/core/settings_store';
+import { LoadedConfig } from '../../src/core/subscription_loader';
+import { SavedSubscription, SubscriptionStore } from '../../src/core/subscription_store';
+import { VpnController } from '../../src/core/vpn_controller';
 import { setHost } from '../../src/platform/host';
 import { MemoryHost } from '../../src/platform/memory/memory_host';
 import { setTunnelPlugin, type TunnelStatus } from '../../src/platform/tunnel';
-import { handBuiltServer } from '../../src/testing/hand_built';
+import { installNodeTransport } from '../../src/testing/node_transport';
 import {
   alive,
   freeTcpPort,
@@ -21,52 +26,71 @@ import {
   type Page,
   type Peer,
 } from '../../src/testing/proxy_peers';
+import { subscriptionEntry } from '../../src/testing/tunnel_configs';
 import { createAuthority } from '../../scripts/certs';
 import { liveCorePids } from './core_process';
 import { HostTunnel } from './host_tunnel';
 import { getThroughSocks } from './socks_http';
 
-const directApps = ['ru.ozon.app.android', 'com.wildberries.ru'];
-
 let dir: string;
 let page: Page;
-let peers: Record<'shadowsocks' | 'trojan' | 'vmess', Peer>;
+let peers: Peer[] = [];
 let tunnel: HostTunnel;
-let servers: LoadedConfig[];
+let subscription: http.Server;
+let subscriptionBody = '';
+let undoTransport: () => void;
 const statuses: TunnelStatus[] = [];
 const checkUrlBefore = config.connectivityCheckUrl;
+const names = ['Нидерланды · Shadowsocks', 'Германия · Trojan', 'Чехия · VMess'];
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'tunnel-e2e-'));
   page = await startPage('через туннель '.repeat(4_000));
   const ca = await createAuthority();
   const leaf = await ca.issue(['localhost'], { ips: ['127.0.0.1'] });
-  const [shadowsocks, trojan, vmess] = await Promise.all([
+  peers = await Promise.all([
     startShadowsocks(),
     startTrojan({ cert: leaf.cert, key: leaf.key, caCert: ca.cert, fallbackPort: page.port }),
     startVmess(),
   ]);
-  peers = { shadowsocks, trojan, vmess };
-  servers = [
-    handBuiltServer('Нидерланды · Shadowsocks', shadowsocks.outbound),
-    handBuiltServer('Германия · Trojan', trojan.outbound),
-    handBuiltServer('Чехия · VMess', vmess.outbound),
-  ];
+
+  // The service's JSON form; the loader asks for …/json with the device headers.
+  subscriptionBody = JSON.stringify(
+    peers.map((p, i) => subscriptionEntry(names[i] ?? '', p.outbound)),
+  );
+  subscription = http.createServer((req, res) => {
+    const ok = req.url?.startsWith('/sub/json?t=') && req.headers['x-hwid'] !== undefined;
+    res.writeHead(ok ? 200 : 404, { 'content-type': 'application/json' });
+    res.end(ok ? subscriptionBody : '{}');
+  });
+  await new Promise<void>((resolve) => subscription.listen(0, '127.0.0.1', () => resolve()));
+  const subPort = (subscription.address() as { port: number }).port;
+
+  undoTransport = installNodeTransport();
   overrideConfig({ connectivityCheckUrl: `http://127.0.0.1:${page.port}/generate_204` });
   setHost(new MemoryHost());
-  await SettingsStore.save(new AppSettings(false, false, false));
+  await SubscriptionStore.save([
+    new SavedSubscription(`http://127.0.0.1:${subPort}/sub`, 'Tovrin VPN', 1, 1),
+  ]);
   setTunnelPlugin((onStatus) => {
     tunnel = new HostTunnel(onStatus, { dataDir: dir, socksPort: 0, log: () => undefined });
     return tunnel;
   });
-  VpnController.reset({ load: async () => servers, directApps });
+  VpnController.reset();
   VpnController.instance.status.listen((s) => statuses.push(s));
+});
+
+beforeEach(async () => {
+  await SettingsStore.save(new AppSettings(false, false, false));
+  await VpnController.instance.reload();
 });
 
 afterAll(async () => {
   await tunnel?.shutdown();
-  await Promise.all(Object.values(peers ?? {}).map((p) => p.close()));
+  await Promise.all(peers.map((p) => p.close()));
   await page?.close();
+  subscription?.close();
+  undoTransport?.();
   overrideConfig({ connectivityCheckUrl: checkUrlBefore });
   rmSync(dir, { recursive: true, force: true });
 });
@@ -81,6 +105,16 @@ async function until<T>(what: string, probe: () => T | undefined, ms = 5_000): P
   }
 }
 
+async function fetchThroughTunnel(): Promise<string> {
+  const socks = tunnel.socksAddress;
+  if (!socks) throw new Error('no SOCKS address while connected');
+  return (await getThroughSocks(socks, page.url, { timeoutMs: 5_000 })).body.toString();
+}
+
+it('loads the servers of the subscription in its order', () => {
+  expect(VpnController.instance.configs.map((c) => c.name)).toEqual(names);
+});
+
 describe.each([
   ['shadowsocks', 0],
   ['trojan', 1],
@@ -88,20 +122,15 @@ describe.each([
 ] as const)('through a %s server', (_, index) => {
   it('connects, carries a page, counts its bytes and disconnects', async () => {
     const vpn = VpnController.instance;
-    vpn.selected = servers[index] ?? null;
-    vpn.directMarketplaces = false;
+    vpn.selected = vpn.configs[index] ?? null;
     statuses.length = 0;
     await vpn.connect();
     expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connected']);
     const pid = tunnel.corePid;
     expect(pid).not.toBeNull();
 
-    const socks = tunnel.socksAddress;
-    if (!socks) throw new Error('no SOCKS address while connected');
-    const res = await getThroughSocks(socks, page.url, { timeoutMs: 5_000 });
-    expect(res.body.toString()).toBe(page.body);
-
-    const counted = await until('status with the page counted', () =>
+    expect(await fetchThroughTunnel()).toBe(page.body);
+    const counted = await until('a status with the page counted', () =>
       statuses.find(
         (s) => s.state === 'connected' && s.downloadTotal >= Buffer.byteLength(page.body),
       ),
@@ -116,7 +145,8 @@ describe.each([
   });
 
   it('measures a positive delay through it', async () => {
-    const delay = await VpnController.instance.ping(servers[index] as LoadedConfig);
+    const vpn = VpnController.instance;
+    const delay = await vpn.ping(vpn.configs[index] as LoadedConfig);
     expect(delay).toBeGreaterThan(0);
     expect(delay).toBeLessThan(12_000);
   });
@@ -125,34 +155,72 @@ describe.each([
 describe('delay of a dead server', () => {
   it('is -1, never a made-up number', async () => {
     const port = await freeTcpPort();
-    const dead = handBuiltServer('Мёртвый', {
-      tag: 'proxy',
+    const dead: JsonObject = {
       protocol: 'shadowsocks',
       settings: {
         servers: [{ address: '127.0.0.1', port, method: 'aes-256-gcm', password: 'x' }],
       },
-    });
-    await expect(VpnController.instance.ping(dead)).resolves.toBe(-1);
+    };
+    const server = new LoadedConfig('Мёртвый', subscriptionEntry('Мёртвый', dead));
+    await expect(VpnController.instance.ping(server)).resolves.toBe(-1);
     expect(liveCorePids()).toEqual([]);
   });
 });
 
 describe('with direct marketplaces on', () => {
   it('runs the built configuration with its geoip:ru rule and still tunnels other traffic', async () => {
+    await SettingsStore.save(new AppSettings(false, false, true));
     const vpn = VpnController.instance;
-    vpn.selected = servers[2] ?? null;
-    vpn.directMarketplaces = true;
-    statuses.length = 0;
+    await vpn.reload();
+    expect(vpn.directMarketplaces).toBe(true);
+    vpn.selected = vpn.configs[2] ?? null;
     await vpn.connect();
-    expect(statuses.at(-1)?.state).toBe('connected');
+    expect(vpn.lastStatus?.state).toBe('connected');
     const diagnostics = await vpn.diagnostics();
-    expect(diagnostics).toContain(
-      'Приложения в обход туннеля: ru.ozon.app.android, com.wildberries.ru',
-    );
-    const socks = tunnel.socksAddress;
-    if (!socks) throw new Error('no SOCKS address while connected');
-    const res = await getThroughSocks(socks, page.url, { timeoutMs: 5_000 });
-    expect(res.status).toBe(200);
+    expect(diagnostics).toContain('Приложения в обход туннеля: ru.ozon.app.android, ru.ozon.app,');
+    expect(await fetchThroughTunnel()).toBe(page.body);
     await vpn.disconnect();
+  });
+});
+
+describe('a subscription of share links', () => {
+  it("connects through the parser's configurations", async () => {
+    const [ss, , vmess] = peers as [Peer, Peer, Peer];
+    const ssOut = ss.outbound['settings'] as { servers: { port: number; password: string }[] };
+    const vmOut = vmess.outbound['settings'] as {
+      vnext: { port: number; users: { id: string }[] }[];
+    };
+    const ssServer = ssOut.servers[0];
+    const vmServer = vmOut.vnext[0];
+    const links = [
+      `ss://${Buffer.from(`aes-256-gcm:${ssServer?.password}`).toString('base64url')}@127.0.0.1:${ssServer?.port}#SS`,
+      `vmess://${Buffer.from(
+        JSON.stringify({
+          v: '2',
+          ps: 'VMess',
+          add: '127.0.0.1',
+          port: String(vmServer?.port),
+          id: vmServer?.users[0]?.id,
+          aid: '0',
+          net: 'tcp',
+          tls: '',
+        }),
+      ).toString('base64')}`,
+    ];
+    const saved = subscriptionBody;
+    subscriptionBody = Buffer.from(links.join('\n')).toString('base64');
+    try {
+      const vpn = VpnController.instance;
+      await vpn.reload();
+      expect(vpn.configs.map((c) => c.name)).toEqual(['SS', 'VMess']);
+      for (const server of vpn.configs) {
+        vpn.selected = server;
+        await vpn.connect();
+        expect(await fetchThroughTunnel()).toBe(page.body);
+        await vpn.disconnect();
+      }
+    } finally {
+      subscriptionBody = saved;
+    }
   });
 });

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../platform/errors';
 import { setHost } from '../platform/host';
 import { MemoryHost } from '../platform/memory/memory_host';
-import { FakeConfig, servers } from '../testing/fake_configs';
+import { server, servers } from '../testing/fake_configs';
 import { installScriptedTunnel, never, type ScriptedTunnel } from '../testing/scripted_tunnel';
 import { AppSettings, SettingsStore } from './settings_store';
 import { SavedSubscription, SubscriptionStore } from './subscription_store';
-import { chooseSelected, VpnController, type LoadedConfig } from './vpn_controller';
+import { directApps, type LoadedConfig } from './subscription_loader';
+import { chooseSelected, VpnController } from './vpn_controller';
 
-const directApps = ['ru.ozon.app.android', 'com.wildberries.ru'];
 const link = 'https://sub.example/abc';
 
 let host: MemoryHost;
@@ -172,24 +172,28 @@ describe('connect', () => {
     'direct marketplaces $direct, server "$name": direct $goesDirect',
     async ({ direct, name, goesDirect }) => {
       const { vpn, plugin } = controller();
-      const server = new FakeConfig(name);
-      vpn.configs = [server];
-      vpn.selected = server;
+      const chosen = server(name);
+      vpn.configs = [chosen];
+      vpn.selected = chosen;
       vpn.directMarketplaces = direct;
       await vpn.connect();
-      expect(server.built).toEqual([goesDirect]);
       const start = plugin.calls.find((c) => c.op === 'start');
-      expect(start?.op === 'start' && start.args).toMatchObject({
-        remark: name,
-        config: JSON.stringify({ server: name, direct: goesDirect }),
-        bypassApps: goesDirect ? directApps : [],
-      });
+      if (start?.op !== 'start') throw new Error('no start');
+      expect(start.args.remark).toBe(name);
+      expect(start.args.config).toBe(JSON.stringify(chosen.buildConnectConfig(goesDirect)));
+      const rules = (JSON.parse(start.args.config) as { routing: { rules: unknown[] } }).routing
+        .rules;
+      expect(rules).toEqual(
+        goesDirect ? [expect.objectContaining({ ip: ['geoip:ru'], outboundTag: 'direct' })] : [],
+      );
+      expect(start.args.bypassApps).toEqual(goesDirect ? [...directApps] : []);
+      expect(start.args.bypassApps).toHaveLength(goesDirect ? 9 : 0);
     },
   );
 
   it('passes the kill switch as set directly, without a reload', async () => {
     const { vpn, plugin } = controller();
-    vpn.selected = new FakeConfig('Германия');
+    vpn.selected = server('Германия');
     vpn.killSwitch = true;
     await vpn.connect();
     const start = plugin.calls.find((c) => c.op === 'start');
@@ -217,7 +221,7 @@ describe('connect', () => {
 
   it('a second connect reuses the initialised plug-in and asks for permission again', async () => {
     const { vpn, plugin } = controller();
-    vpn.selected = new FakeConfig('Германия');
+    vpn.selected = server('Германия');
     await vpn.connect();
     await vpn.disconnect();
     await vpn.connect();
@@ -235,17 +239,16 @@ describe('connect', () => {
 describe('ping and diagnostics', () => {
   it("measures the subscription's own configuration", async () => {
     const { vpn, plugin } = controller();
-    const server = new FakeConfig('Германия');
+    const measured = server('Германия');
     plugin.onMeasure = async () => 57;
-    await expect(vpn.ping(server)).resolves.toBe(57);
-    expect(plugin.calls.at(-1)).toMatchObject({ config: JSON.stringify(server.config) });
-    expect(server.built).toEqual([]);
+    await expect(vpn.ping(measured)).resolves.toBe(57);
+    expect(plugin.calls.at(-1)).toMatchObject({ config: JSON.stringify(measured.config) });
   });
 
   it('yields -1 on an error', async () => {
     const { vpn, plugin } = controller();
     plugin.onMeasure = () => Promise.reject(new Error('no answer'));
-    await expect(vpn.ping(new FakeConfig('Германия'))).resolves.toBe(-1);
+    await expect(vpn.ping(server('Германия'))).resolves.toBe(-1);
   });
 
   it('yields -1 when no answer comes within 12 seconds', async () => {
@@ -253,7 +256,7 @@ describe('ping and diagnostics', () => {
     const { vpn, plugin } = controller();
     plugin.onMeasure = () => never();
     let result: number | null = null;
-    void vpn.ping(new FakeConfig('Германия')).then((v) => (result = v));
+    void vpn.ping(server('Германия')).then((v) => (result = v));
     await vi.advanceTimersByTimeAsync(11_999);
     expect(result).toBeNull();
     await vi.advanceTimersByTimeAsync(1);

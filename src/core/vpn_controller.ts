@@ -3,18 +3,10 @@
 import type { Listenable } from '../platform/broadcast';
 import { FormatError } from '../platform/errors';
 import type { TunnelStatus } from '../platform/tunnel';
-import type { JsonObject } from './json';
 import { SettingsStore } from './settings_store';
+import { directApps, SubscriptionLoader, type LoadedConfig } from './subscription_loader';
 import { SubscriptionStore } from './subscription_store';
 import { bounded, VpnEngine } from './vpn_engine';
-
-/** One server of the subscription, as the loader yields it. */
-export interface LoadedConfig {
-  readonly name: string;
-  readonly config: JsonObject;
-  readonly protocolLabel: string;
-  buildConnectConfig(directMarketplaces: boolean): JsonObject;
-}
 
 export interface VpnControllerDeps {
   /** Downloads and parses a subscription link. */
@@ -24,8 +16,8 @@ export interface VpnControllerDeps {
 }
 
 const defaultDeps: VpnControllerDeps = {
-  load: () => Promise.reject(new Error('subscription loader not installed')),
-  directApps: [],
+  load: (link) => SubscriptionLoader.load(link),
+  directApps,
 };
 
 export const pingBoundMs = 12_000;

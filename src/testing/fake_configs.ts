@@ -1,29 +1,37 @@
-// Servers as a subscription yields them, for controller tests: each records the
-// direct-marketplaces choices it was built with.
+// Servers as a subscription's JSON form carries them, one outbound each, for controller
+// tests: "Name|Label" makes a server whose protocol label is Label.
 import type { JsonObject } from '../core/json';
-import type { LoadedConfig } from '../core/vpn_controller';
+import { LoadedConfig } from '../core/subscription_loader';
 
-export class FakeConfig implements LoadedConfig {
-  readonly built: boolean[] = [];
-  readonly config: JsonObject;
+const vnext = [{ address: '203.0.113.7', port: 443, users: [{ id: 'id', encryption: 'none' }] }];
 
-  constructor(
-    readonly name: string,
-    readonly protocolLabel = 'VLESS',
-  ) {
-    this.config = { remarks: name, outbounds: [{ protocol: 'vless', tag: 'proxy' }] };
-  }
+const outbounds: Record<string, JsonObject> = {
+  VLESS: { protocol: 'vless', settings: { vnext }, streamSettings: { network: 'tcp' } },
+  Reality: {
+    protocol: 'vless',
+    settings: { vnext },
+    streamSettings: { network: 'tcp', security: 'reality' },
+  },
+  XHTTP: { protocol: 'vless', settings: { vnext }, streamSettings: { network: 'xhttp' } },
+  Hysteria2: { protocol: 'hysteria', settings: { address: '203.0.113.8', port: 443 } },
+  VMESS: { protocol: 'vmess', settings: { vnext } },
+};
 
-  buildConnectConfig(directMarketplaces: boolean): JsonObject {
-    this.built.push(directMarketplaces);
-    return { server: this.name, direct: directMarketplaces };
-  }
+export function server(name: string, label = 'VLESS'): LoadedConfig {
+  const outbound = outbounds[label];
+  if (!outbound) throw new Error(`no sample server for the label ${label}`);
+  return new LoadedConfig(name, {
+    remarks: name,
+    outbounds: [
+      { tag: 'proxy', ...outbound },
+      { tag: 'direct', protocol: 'freedom' },
+    ],
+  });
 }
 
-/** Servers named as given; a name "X|Label" gets that protocol label. */
-export function servers(...names: string[]): FakeConfig[] {
+export function servers(...names: string[]): LoadedConfig[] {
   return names.map((n) => {
     const [name = n, label] = n.split('|');
-    return label === undefined ? new FakeConfig(name) : new FakeConfig(name, label);
+    return server(name, label);
   });
 }
