@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError, HostError, TimeoutError } from '../../src/platform/errors';
 import type { TunnelStartOptions, TunnelStatus } from '../../src/platform/tunnel';
+import { waitFor } from '../../src/testing/test_servers';
 import { connectConfig } from '../../src/testing/tunnel_configs';
 import { alive, startPage, startVmess, type Page, type Peer } from '../../src/testing/proxy_peers';
 import { liveCorePids } from './core_process';
@@ -162,9 +163,7 @@ describe('a running tunnel', () => {
     await t.start(start(good()));
     const pid = t.corePid ?? 0;
     process.kill(pid, 'SIGKILL');
-    const deadline = Date.now() + 3_000;
-    while (statuses.at(-1)?.state !== 'disconnected' && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => statuses.at(-1)?.state === 'disconnected', 3_000);
     expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connected', 'disconnected']);
     const snap = await t.snapshot();
     expect(snap).toMatch(/Последняя остановка: ядро завершилось само: .*SIGKILL/);

@@ -303,11 +303,16 @@ export class HostTunnel implements TunnelPlugin {
     }
   }
 
-  private async endCore(): Promise<void> {
+  /** Stops the once-a-second readings of the core's counters. */
+  private stopReading(): void {
     if (this.ticker) clearInterval(this.ticker);
     this.ticker = null;
     this.stats?.close();
     this.stats = null;
+  }
+
+  private async endCore(): Promise<void> {
+    this.stopReading();
     const proc = this.core;
     this.core = null;
     if (!proc) return;
@@ -322,10 +327,7 @@ export class HostTunnel implements TunnelPlugin {
   /** A core that ends on its own while connected: disconnected, with the reason kept. */
   private coreExited(proc: CoreProcess): void {
     if (this.ending.has(proc) || proc !== this.core || this.state !== 'connected') return;
-    if (this.ticker) clearInterval(this.ticker);
-    this.ticker = null;
-    this.stats?.close();
-    this.stats = null;
+    this.stopReading();
     this.core = null;
     this.generation++;
     this.lastReason = `ядро завершилось само: ${proc.failureText()}`;

@@ -11,17 +11,12 @@ import { bridgeTunnel, parseTunnelStatus } from '../../src/platform/bridge/bridg
 import { ArgumentError, HostError } from '../../src/platform/errors';
 import type { TunnelPlugin, TunnelStartOptions, TunnelStatus } from '../../src/platform/tunnel';
 import { connectConfig } from '../../src/testing/tunnel_configs';
+import { waitFor } from '../../src/testing/test_servers';
 import { tunnelContract } from '../../src/testing/tunnel_contract';
-import {
-  alive,
-  freeTcpPort,
-  startPage,
-  startVmess,
-  type Page,
-  type Peer,
-} from '../../src/testing/proxy_peers';
+import { alive, startPage, startVmess, type Page, type Peer } from '../../src/testing/proxy_peers';
 import type { JsonObject } from '../../src/core/json';
 import { DesktopHost } from '../desktop_host';
+import { freePort } from './core_process';
 import type { HostTunnel } from './host_tunnel';
 import { installTunnel } from './service';
 import { getThroughSocks } from './socks_http';
@@ -72,18 +67,10 @@ function startOptions(
   };
 }
 
-async function until(what: string, probe: () => boolean, ms = 3_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'tunnel-bridge-'));
   [peer, page] = await Promise.all([startVmess(), startPage('через мост')]);
-  const deadPort = await freeTcpPort();
+  const deadPort = await freePort();
   deadServer = {
     protocol: 'shadowsocks',
     settings: {
@@ -105,7 +92,7 @@ describe('the tunnel over the bridge', () => {
     const { plugin, statuses } = await openPage();
     const idle = await openPage(); // a page that never initialises hears nothing
     await plugin.initialize(init);
-    await until('the first status', () => statuses.length > 0);
+    await waitFor(() => statuses.length > 0);
     expect(statuses).toEqual([
       {
         state: 'disconnected',
@@ -125,13 +112,13 @@ describe('the tunnel over the bridge', () => {
         blockOutsideTraffic: true,
       }),
     );
-    await until('connected', () => statuses.at(-1)?.state === 'connected');
+    await waitFor(() => statuses.at(-1)?.state === 'connected');
     const socks = hostTunnel.socksAddress;
     if (!socks) throw new Error('no SOCKS address');
     expect((await getThroughSocks(socks, page.url, { timeoutMs: 5_000 })).body.toString()).toBe(
       'через мост',
     );
-    await until('bytes counted', () => (statuses.at(-1)?.downloadTotal ?? 0) > 0);
+    await waitFor(() => (statuses.at(-1)?.downloadTotal ?? 0) > 0);
 
     const snap = (await plugin.snapshot()) ?? '';
     expect(snap).toContain(`Процесс: ${hostTunnel.corePid}`);
@@ -144,7 +131,7 @@ describe('the tunnel over the bridge', () => {
 
     const pid = hostTunnel.corePid ?? 0;
     await plugin.stop();
-    await until('disconnected', () => statuses.at(-1)?.state === 'disconnected');
+    await waitFor(() => statuses.at(-1)?.state === 'disconnected');
     expect(alive(pid)).toBe(false);
     expect(idle.statuses).toEqual([]);
     idle.conn.close();
@@ -173,7 +160,7 @@ describe('the tunnel over the bridge', () => {
     expect(err).toBeInstanceOf(HostError);
     expect((err as Error).message).toMatch(/unknown config id: hysteria/);
     await expect(plugin.start(startOptions('nope'))).rejects.toBeInstanceOf(ArgumentError);
-    await until('disconnected', () => statuses.at(-1)?.state === 'disconnected');
+    await waitFor(() => statuses.at(-1)?.state === 'disconnected');
   });
 
   it('ends its core when the host closes, page or no page', async () => {

@@ -2,7 +2,6 @@
 // loader, the connection controller builds its configuration, and the desktop plug-in
 // runs the real proxy core against real servers started here.
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -18,7 +17,6 @@ import { setTunnelPlugin, type TunnelStatus } from '../../src/platform/tunnel';
 import { installNodeTransport } from '../../src/testing/node_transport';
 import {
   alive,
-  freeTcpPort,
   startPage,
   startShadowsocks,
   startTrojan,
@@ -26,9 +24,14 @@ import {
   type Page,
   type Peer,
 } from '../../src/testing/proxy_peers';
+import {
+  startHttpServer,
+  testCertificate,
+  waitFor,
+  type TestServer,
+} from '../../src/testing/test_servers';
 import { subscriptionEntry } from '../../src/testing/tunnel_configs';
-import { createAuthority } from '../../scripts/certs';
-import { liveCorePids } from './core_process';
+import { freePort, liveCorePids } from './core_process';
 import { HostTunnel } from './host_tunnel';
 import { getThroughSocks } from './socks_http';
 
@@ -36,7 +39,7 @@ let dir: string;
 let page: Page;
 let peers: Peer[] = [];
 let tunnel: HostTunnel;
-let subscription: http.Server;
+let subscription: TestServer;
 let subscriptionBody = '';
 let undoTransport: () => void;
 const statuses: TunnelStatus[] = [];
@@ -46,11 +49,10 @@ const names = ['Нидерланды · Shadowsocks', 'Германия · Troja
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'tunnel-e2e-'));
   page = await startPage('через туннель '.repeat(4_000));
-  const ca = await createAuthority();
-  const leaf = await ca.issue(['localhost'], { ips: ['127.0.0.1'] });
+  const leaf = await testCertificate(['localhost']);
   peers = await Promise.all([
     startShadowsocks(),
-    startTrojan({ cert: leaf.cert, key: leaf.key, caCert: ca.cert, fallbackPort: page.port }),
+    startTrojan({ cert: leaf.cert, key: leaf.key, caCert: leaf.ca, fallbackPort: page.port }),
     startVmess(),
   ]);
 
@@ -58,19 +60,17 @@ beforeAll(async () => {
   subscriptionBody = JSON.stringify(
     peers.map((p, i) => subscriptionEntry(names[i] ?? '', p.outbound)),
   );
-  subscription = http.createServer((req, res) => {
+  subscription = await startHttpServer((req, res) => {
     const ok = req.url?.startsWith('/sub/json?t=') && req.headers['x-hwid'] !== undefined;
     res.writeHead(ok ? 200 : 404, { 'content-type': 'application/json' });
     res.end(ok ? subscriptionBody : '{}');
   });
-  await new Promise<void>((resolve) => subscription.listen(0, '127.0.0.1', () => resolve()));
-  const subPort = (subscription.address() as { port: number }).port;
 
   undoTransport = installNodeTransport();
   overrideConfig({ connectivityCheckUrl: `http://127.0.0.1:${page.port}/generate_204` });
   setHost(new MemoryHost());
   await SubscriptionStore.save([
-    new SavedSubscription(`http://127.0.0.1:${subPort}/sub`, 'Tovrin VPN', 1, 1),
+    new SavedSubscription(subscription.url('/sub'), 'Tovrin VPN', 1, 1),
   ]);
   setTunnelPlugin((onStatus) => {
     tunnel = new HostTunnel(onStatus, { dataDir: dir, socksPort: 0, log: () => undefined });
@@ -89,21 +89,11 @@ afterAll(async () => {
   await tunnel?.shutdown();
   await Promise.all(peers.map((p) => p.close()));
   await page?.close();
-  subscription?.close();
+  await subscription?.close();
   undoTransport?.();
   overrideConfig({ connectivityCheckUrl: checkUrlBefore });
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 5_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined) return v;
-    if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 async function fetchThroughTunnel(): Promise<string> {
   const socks = tunnel.socksAddress;
@@ -130,13 +120,12 @@ describe.each([
     expect(pid).not.toBeNull();
 
     expect(await fetchThroughTunnel()).toBe(page.body);
-    const counted = await until('a status with the page counted', () =>
-      statuses.find(
-        (s) => s.state === 'connected' && s.downloadTotal >= Buffer.byteLength(page.body),
-      ),
-    );
-    expect(counted.uploadTotal).toBeGreaterThan(0);
-    expect(counted.downloadSpeed).toBeGreaterThan(0);
+    const pageCounted = (s: TunnelStatus) =>
+      s.state === 'connected' && s.downloadTotal >= Buffer.byteLength(page.body);
+    await waitFor(() => statuses.some(pageCounted));
+    const counted = statuses.find(pageCounted);
+    expect(counted?.uploadTotal).toBeGreaterThan(0);
+    expect(counted?.downloadSpeed).toBeGreaterThan(0);
 
     await vpn.disconnect();
     expect(statuses.slice(-2).map((s) => s.state)).toEqual(['disconnecting', 'disconnected']);
@@ -154,7 +143,7 @@ describe.each([
 
 describe('delay of a dead server', () => {
   it('is -1, never a made-up number', async () => {
-    const port = await freeTcpPort();
+    const port = await freePort();
     const dead: JsonObject = {
       protocol: 'shadowsocks',
       settings: {

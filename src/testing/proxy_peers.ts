@@ -3,11 +3,12 @@
 // ended by its own pid, and comes with the client outbound that reaches it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../../host/tunnel/core_process';
 import type { JsonObject } from '../core/json';
+import { startHttpServer } from './test_servers';
 
 export interface Peer {
   port: number;
@@ -16,17 +17,6 @@ export interface Peer {
   /** The child's pid, for orphan checks. */
   pid: number;
   close(): Promise<void>;
-}
-
-export function freeTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
 }
 
 export async function waitForPort(port: number, timeoutMs = 5_000): Promise<void> {
@@ -91,7 +81,7 @@ async function run(
 }
 
 export async function startShadowsocks(password = 'ss-test-password'): Promise<Peer> {
-  const port = await freeTcpPort();
+  const port = await freePort();
   const method = 'aes-256-gcm';
   const { child, close } = await run(
     'ss-server',
@@ -119,7 +109,7 @@ export async function startTrojan(opts: {
   password?: string;
 }): Promise<Peer> {
   const password = opts.password ?? 'trojan-test-password';
-  const port = await freeTcpPort();
+  const port = await freePort();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'trojan-'));
   writeFileSync(path.join(dir, 'cert.pem'), opts.cert);
   writeFileSync(path.join(dir, 'key.pem'), opts.key, { mode: 0o600 });
@@ -179,7 +169,7 @@ export async function startTrojan(opts: {
 
 /** A VMess server run by a second proxy core. */
 export async function startVmess(id = 'a3482e88-686a-4a58-8126-99c9df64b7bf'): Promise<Peer> {
-  const port = await freeTcpPort();
+  const port = await freePort();
   const config = {
     log: { loglevel: 'warning' },
     inbounds: [
@@ -215,23 +205,12 @@ export interface Page {
   close(): Promise<void>;
 }
 
-/** A plain HTTP page on loopback; every path answers with `body`. */
+/** A plain HTTP page on loopback: "/generate_204" answers 204, every other path `body`. */
 export async function startPage(body: string): Promise<Page> {
-  const srv = http.createServer((req, res) => {
-    res.writeHead(req.url === '/generate_204' ? 204 : 200, { 'content-type': 'text/plain' });
-    res.end(req.url === '/generate_204' ? undefined : body);
+  const server = await startHttpServer((req, res) => {
+    const check = req.url === '/generate_204';
+    res.writeHead(check ? 204 : 200, { 'content-type': 'text/plain' });
+    res.end(check ? undefined : body);
   });
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', () => resolve()));
-  const a = srv.address();
-  const port = typeof a === 'object' && a ? a.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}/page`,
-    port,
-    body,
-    close: () =>
-      new Promise<void>((resolve) => {
-        srv.closeAllConnections();
-        srv.close(() => resolve());
-      }),
-  };
+  return { url: server.url('/page'), port: server.port, body, close: () => server.close() };
 }
