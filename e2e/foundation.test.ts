@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopHost } from '../host/desktop_host';
+import { installServices } from '../host/services';
 import { ensureBuilt, launchChromium } from './browser';
 
 let browser: Browser;
@@ -18,6 +19,7 @@ beforeAll(async () => {
   const distDir = ensureBuilt();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'tovrin-e2e-'));
   host = await DesktopHost.start({ dataDir, distDir, noOpen: true, log: () => {} });
+  installServices(host, { trust: null, hostMap: new Map() });
   // "evil.test" resolves to this machine, as a DNS-rebinding attacker would arrange.
   browser = await launchChromium(['--host-resolver-rules=MAP evil.test 127.0.0.1']);
   foreign = http.createServer((_req, res) =>
@@ -54,8 +56,21 @@ function tryBridge(page: Page, url: string): Promise<string> {
 describe('the page in Chromium', () => {
   it('opens with the token, shows the loading page and stores through the bridge into the data directory', async () => {
     const page = await browser.newPage();
+    // Every text the page shows, from its first render on.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => seen.push(document.body.innerText)).observe(document, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
     await page.goto(host.url);
-    await expect.poll(() => page.getByText('Загружаем аккаунт…').isVisible()).toBe(true);
+    // Without a stored session the loading page gives way to the sign-in page.
+    await expect.poll(() => page.getByTestId('login-page').isVisible()).toBe(true);
+    const seen = await page.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen);
+    expect(seen.some((t) => t.includes('Загружаем аккаунт…'))).toBe(true);
     expect(await page.title()).toBe('Tovrin VPN');
     // The token leaves the address bar once read.
     expect(page.url()).not.toContain('token');
