@@ -241,6 +241,22 @@ describe('LoadedConfig.buildConnectConfig', () => {
       1,
     ],
     [
+      'a first "vnext" server without an address does not fall back to "settings.address"',
+      [
+        vlessOutbound('a.example.com', 'proxy'),
+        { protocol: 'vless', settings: { vnext: [{ port: 443 }], address: '1.2.3.4' } },
+      ],
+      0,
+    ],
+    [
+      'a first "vnext" element that is no object does',
+      [
+        vlessOutbound('a.example.com', 'proxy'),
+        { protocol: 'vless', settings: { vnext: ['x'], address: '1.2.3.4' } },
+      ],
+      1,
+    ],
+    [
       'protocols compare lower-cased',
       [{ protocol: 'freedom' }, { ...vlessOutbound('a.example.com'), protocol: 'VMess' }],
       1,
@@ -481,16 +497,46 @@ describe('SubscriptionLoader.load against a local server', () => {
     expect(seen.map((s) => s.url)).toEqual([want]);
   });
 
-  it('sends the device headers in order', async () => {
-    host.deviceInfo = { manufacturer: 'Samsung', model: 'SM-G991B', os: 'Android', version: '14' };
+  it.each<[string, string | null, Record<string, string> | null, [string, unknown][]]>([
+    [
+      'the host answers in full',
+      'memory-host-hwid-0000000000000001',
+      { manufacturer: 'Samsung', model: 'SM-G991B', os: 'Android', version: '14' },
+      [
+        ['x-hwid', 'memory-host-hwid-0000000000000001'],
+        ['x-device-os', 'Android'],
+        ['x-ver-os', '14'],
+        ['x-device-model', 'Samsung SM-G991B'],
+      ],
+    ],
+    [
+      'the host gives no os and no version',
+      'memory-host-hwid-0000000000000001',
+      { model: 'Pixel 7' },
+      [
+        ['x-hwid', 'memory-host-hwid-0000000000000001'],
+        ['x-device-os', 'Android'],
+        ['x-ver-os', ''],
+        ['x-device-model', 'Pixel 7'],
+      ],
+    ],
+    [
+      'the host gives nothing',
+      null,
+      null,
+      [
+        ['x-hwid', expect.stringMatching(/^[0-9a-f]{32}$/)],
+        ['x-device-os', 'Android'],
+        ['x-ver-os', ''],
+        ['x-device-model', 'Android'],
+      ],
+    ],
+  ])('sends the device headers in order: %s', async (_name, hwid, details, want) => {
+    host.hwid = hwid;
+    host.deviceInfo = details;
     await SubscriptionLoader.load(`${base}/sub`);
     const device = seen[0]!.headers.filter(([k]) => k.startsWith('x-'));
-    expect(device).toEqual([
-      ['x-hwid', 'memory-host-hwid-0000000000000001'],
-      ['x-device-os', 'Android'],
-      ['x-ver-os', '14'],
-      ['x-device-model', 'Samsung SM-G991B'],
-    ]);
+    expect(device).toEqual(want);
   });
 
   it('turns the answer into named servers', async () => {
