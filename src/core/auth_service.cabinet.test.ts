@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptedAnswer } from '../../dev-cabinet/intercept';
+import type { ScriptedAnswer, SeenRequest } from '../../dev-cabinet/intercept';
 import { FormatError } from '../platform/errors';
 import { clientAgainstCabinet, type ClientAgainstCabinet } from '../testing/dev_cabinet';
 import { httpsCall } from '../testing/https_client';
@@ -468,6 +468,162 @@ describe('cabinet operations', () => {
       await freshUser({ balance: 500 });
       const poor = await failure(AuthService.purchaseDailyTariff());
       expect(poor.statusCode).toBe(400);
+    });
+  });
+
+  describe('the request of each operation: method, path, body in key order, bearer', () => {
+    const tokens = { access_token: 'a2', refresh_token: 'r2' };
+    it.each<[string, () => Promise<unknown>, string, string | undefined, boolean, unknown]>([
+      [
+        'loginWithEmail',
+        () => AuthService.loginWithEmail(' A@B.c ', ' pw '),
+        'POST /auth/email/login',
+        '{"email":"a@b.c","password":" pw "}',
+        false,
+        tokens,
+      ],
+      [
+        'oauthAuthorize',
+        () => AuthService.oauthAuthorize('yandex'),
+        'GET /auth/oauth/yandex/authorize',
+        undefined,
+        false,
+        { authorize_url: 'https://x/', state: 's' },
+      ],
+      [
+        'loginWithOAuth',
+        () => AuthService.loginWithOAuth('c1', 'google', 's1'),
+        'POST /auth/oauth/google/callback',
+        '{"code":"c1","state":"s1"}',
+        false,
+        tokens,
+      ],
+      [
+        'startTelegramLogin',
+        () => AuthService.startTelegramLogin(),
+        'POST /auth/deeplink/request',
+        undefined,
+        false,
+        { token: 't', bot_username: 'b' },
+      ],
+      [
+        'pollTelegramLogin',
+        () => AuthService.pollTelegramLogin('t1'),
+        'POST /auth/deeplink/poll',
+        '{"token":"t1"}',
+        false,
+        { status: 'pending' },
+      ],
+      ['refresh', () => AuthService.refresh(), 'POST /auth/refresh', 'refresh', false, tokens],
+      ['logout', () => AuthService.logout(), 'POST /auth/logout', 'refresh', true, {}],
+      ['subscription', () => AuthService.subscription(), 'GET /subscription', undefined, true, {}],
+      ['balance', () => AuthService.balance(), 'GET /balance', undefined, true, {}],
+      ['devices', () => AuthService.devices(), 'GET /subscription/devices', undefined, true, {}],
+      [
+        'deviceAddPrice',
+        () => AuthService.deviceAddPrice(),
+        'GET /subscription/devices/price',
+        undefined,
+        true,
+        {},
+      ],
+      [
+        'purchaseDevices',
+        () => AuthService.purchaseDevices(),
+        'POST /subscription/devices/purchase',
+        '{"devices":1}',
+        true,
+        {},
+      ],
+      [
+        'topUpBalance',
+        () => AuthService.topUpBalance(1500),
+        'POST /balance/topup',
+        '{"amount_kopeks":1500,"payment_method":"platega","payment_option":"2"}',
+        true,
+        {},
+      ],
+      [
+        'purchaseDailyTariff',
+        () => AuthService.purchaseDailyTariff(),
+        'POST /subscription/purchase-tariff',
+        '{"tariff_id":2,"period_days":1}',
+        true,
+        {},
+      ],
+      [
+        'extendDaily',
+        () => AuthService.extendDaily(),
+        'POST /subscription/extend-daily',
+        undefined,
+        true,
+        {},
+      ],
+      [
+        'renewSubscription',
+        () => AuthService.renewSubscription('2026-07-01T00:00:00Z', 'op-1', 90),
+        'POST /subscription/renew',
+        '{"operation_id":"op-1","expected_end_date":"2026-07-01T00:00:00Z","period_days":90}',
+        true,
+        {},
+      ],
+      [
+        'purchaseSubscription',
+        () => AuthService.purchaseSubscription(30),
+        'POST /subscription/purchase',
+        '{"selection":{"period_days":30}}',
+        true,
+        {},
+      ],
+      [
+        'activatePromo',
+        () => AuthService.activatePromo(' WEEK '),
+        'POST /promocode/activate',
+        '{"code":"WEEK"}',
+        true,
+        { success: true },
+      ],
+      [
+        'renameDevice',
+        () => AuthService.renameDevice('h1', 'Дом'),
+        'PATCH /subscription/devices/h1/name',
+        '{"name":"Дом"}',
+        true,
+        {},
+      ],
+      [
+        'deleteDevice',
+        () => AuthService.deleteDevice('h1'),
+        'DELETE /subscription/devices/h1',
+        undefined,
+        true,
+        {},
+      ],
+      [
+        'renewalOptions',
+        () => AuthService.renewalOptions(),
+        'GET /subscription/renewal-options',
+        undefined,
+        true,
+        [],
+      ],
+    ])('%s', async (_n, run, route, body, bearer, json) => {
+      await env.signIn();
+      const refreshToken = AuthService.session?.refreshToken ?? '';
+      const [method, path] = route.split(' ') as [string, string];
+      let got: SeenRequest | null = null;
+      env.cab.control.intercept(`${method} /api/cabinet${path}`, (req) => {
+        got = req;
+        return { json };
+      });
+      await run();
+      const seen = got as SeenRequest | null;
+      expect(seen).not.toBeNull();
+      const sent = seen?.body === undefined ? undefined : JSON.stringify(seen.body);
+      expect(sent).toBe(
+        body === 'refresh' ? JSON.stringify({ refresh_token: refreshToken }) : body,
+      );
+      expect(seen?.headers['authorization']?.startsWith('Bearer ') ?? false).toBe(bearer);
     });
   });
 

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScriptedAnswer } from '../../dev-cabinet/intercept';
 import { HostError } from '../platform/errors';
 import { clientAgainstCabinet, type ClientAgainstCabinet } from '../testing/dev_cabinet';
 import { httpsCall } from '../testing/https_client';
@@ -9,6 +10,7 @@ import { OAuthPending, OAuthStore } from './oauth_store';
 let env: ClientAgainstCabinet;
 const refreshRoute = 'POST /api/cabinet/auth/refresh';
 const nowSec = () => Math.floor(Date.now() / 1000);
+const fresh = { access_token: 'late-a', refresh_token: 'late-r', expires_in: 600 };
 
 beforeAll(async () => {
   env = await clientAgainstCabinet({ tokenTtlSeconds: 600 });
@@ -228,6 +230,25 @@ describe('refresh', () => {
     env.cab.control.intercept(refreshRoute, { status: 500, body: 'down' });
     expect(await AuthService.refresh()).toBe(false);
     expect(AuthService.refreshRejected).toBe(false);
+  });
+
+  it.each<[string, ScriptedAnswer, 'clear' | 'sign-in', boolean]>([
+    ['a sign-out stays signed out', { delayMs: 150, json: fresh }, 'clear', false],
+    ['a new sign-in stays in force', { delayMs: 150, json: fresh }, 'sign-in', true],
+    ['a late 401 does not mark the new session', { delayMs: 150, status: 401 }, 'sign-in', true],
+  ])('an answer arriving after the session changed: %s', async (_n, answer, change, ok) => {
+    await env.signIn();
+    env.cab.control.intercept(refreshRoute, answer);
+    const before = env.cab.count(refreshRoute);
+    const running = AuthService.refresh();
+    await vi.waitFor(() => expect(env.cab.count(refreshRoute)).toBe(before + 1));
+    const next = new AuthSession('next-a', 'next-r', nowSec() + 600, AuthUser.placeholder);
+    await (change === 'clear' ? AuthService.clear() : AuthService.setSession(next));
+    expect(await running).toBe(ok);
+    const want = change === 'clear' ? null : next;
+    expect([AuthService.session, AuthService.refreshRejected]).toEqual([want, false]);
+    expect(AuthService.api.accessToken).toBe(want?.accessToken ?? null);
+    expect(env.host.slots.get('auth') ?? null).toBe(want && JSON.stringify(want.toJson()));
   });
 
   it('yields false without a session or a refresh token', async () => {

@@ -490,6 +490,9 @@ export class AuthService {
         body: { refresh_token: old.refreshToken },
         auth: false,
       });
+      // Signed out or in anew while this was on the way: the answer belongs to a session
+      // that is gone, and installing it would undo that sign-out or sign-in.
+      if (AuthService.session !== old) return AuthService.session !== null;
       const access = text(answer, 'access_token') ?? '';
       if (access === '') return false;
       const lifetime = int(answer, 'expires_in', 3600);
@@ -500,6 +503,7 @@ export class AuthService {
       AuthService.refreshRejected = false;
       return true;
     } catch (err) {
+      if (AuthService.session !== old) return AuthService.session !== null;
       if (err instanceof ApiException && err.statusCode === 401) AuthService.refreshRejected = true;
       return false;
     }
