@@ -133,6 +133,20 @@ describe('send: the outcome of each answer', () => {
     expect(String(err)).not.toContain('secret');
   });
 
+  it.each([
+    // An OAuth code is a secret of the sign-in call; a promo code is the user's own text.
+    ['POST /api/cabinet/auth/oauth/google/callback', '/auth/oauth/google/callback', false, '***'],
+    ['POST /api/cabinet/promocode/activate', '/promocode/activate', true, 'SUMMER2024'],
+  ])('%s: a "code" echoed in the refusal reads %s', async (route, path, auth, shown) => {
+    api.accessToken = 'tva_secret_access_token_value';
+    env.cab.control.intercept(route, (req) => ({
+      status: 400,
+      json: { detail: `Код ${(req.body as { code: string }).code} не подходит` },
+    }));
+    const err = await failure(api.post(path, { body: { code: 'SUMMER2024' }, auth }));
+    expect(err.message).toBe(`Код ${shown} не подходит`);
+  });
+
   it('passes transport failures through unchanged', async () => {
     const dead = new ApiClient('https://127.0.0.1:1/api/cabinet');
     await expect(dead.get('/balance')).rejects.toBeInstanceOf(SocketError);

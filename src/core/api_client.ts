@@ -42,13 +42,21 @@ function cut(text: string, max: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
-/** Values of the request that must never come back inside a message. */
-function secretsOf(token: string | null, body: Record<string, unknown> | null): string[] {
+/**
+ * Values of the request that must never come back inside a message. A "code" is secret on
+ * the sign-in calls (an OAuth authorisation code), not on signed-in ones (a promo code the
+ * user typed, which the server may name in its refusal).
+ */
+function secretsOf(
+  token: string | null,
+  body: Record<string, unknown> | null,
+  signIn: boolean,
+): string[] {
   const out: string[] = [];
   if (token) out.push(token);
+  const secretKey = signIn ? /token|password|secret|code/i : /token|password|secret/i;
   for (const [k, v] of Object.entries(body ?? {}))
-    if (typeof v === 'string' && v.length >= 6 && /token|password|secret|code/i.test(k))
-      out.push(v);
+    if (typeof v === 'string' && v.length >= 6 && secretKey.test(k)) out.push(v);
   return out;
 }
 
@@ -149,7 +157,7 @@ export class ApiClient {
     if (status === 401 && auth && retry && this.onUnauthorized) {
       if (await this.onUnauthorized()) return this.send(method, path, body, auth, timeout, false);
     }
-    const secrets = secretsOf(token, body);
+    const secrets = secretsOf(token, body, !auth);
     if (status === 202) {
       const detail = res.json['detail'];
       throw new ApiException(
