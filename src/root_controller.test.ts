@@ -871,6 +871,13 @@ describe('account refresh', () => {
     expect(rig.view.snacks).toEqual([]);
   });
 
+  it('the sync does nothing while signed out', async () => {
+    await SubscriptionStore.save([new SavedSubscription(oldLink, 'Tovrin VPN', 1, 1)]);
+    await rig.c.syncAuthenticatedSubscription();
+    expect(rig.cab.subscriptionUrl).not.toHaveBeenCalled();
+    expect(await savedUrls()).toEqual([oldLink]);
+  });
+
   it('the saved link carries the name and the current time', async () => {
     vi.setSystemTime(1_750_000_000_123);
     await rig.c.saveSubscriptionUrl(subLink);
@@ -1105,6 +1112,8 @@ describe('display texts', () => {
     ['balanceLabel', { balanceInfo: new BalanceInfo(12_345) }, '123.45 ₽'],
     ['balanceLabel', { balanceInfo: new BalanceInfo(10_000) }, '100 ₽'],
     ['balanceLabel', { balanceInfo: new BalanceInfo(5) }, '0.05 ₽'],
+    ['balanceLabel', { balanceInfo: new BalanceInfo(12_340) }, '123.40 ₽'],
+    ['balanceLabel', { balanceInfo: new BalanceInfo(-250) }, '-2.50 ₽'],
     ['balanceLabel', { balanceInfo: new BalanceInfo(0) }, '0 ₽'],
     ['monthlyPrice', {}, '100 ₽'],
     ['monthlyPrice', { renewalOptions: [new RenewalOption(90, 0, 400)] }, '100 ₽'],
