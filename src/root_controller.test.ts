@@ -176,6 +176,8 @@ let rig: Rig;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // Profile failures write developer lines; the test that reads them spies on its own.
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const host = useMemoryHost();
   const tunnels = installScriptedTunnel();
   const load = vi.fn(async (_link: string) =>
