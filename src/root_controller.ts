@@ -26,10 +26,11 @@ import { SettingsStore } from './core/settings_store';
 import { SavedSubscription, SubscriptionStore } from './core/subscription_store';
 import { UpdateService, type UpdateInfo } from './core/update_service';
 import { VpnController } from './core/vpn_controller';
+import { bounded } from './core/vpn_engine';
 import type { VpnLocation } from './data/demo';
 import { Broadcast, type Subscription } from './platform/broadcast';
 import { deepLinks } from './platform/deep_links';
-import { friendly as errorText, TimeoutError } from './platform/errors';
+import { friendly as errorText } from './platform/errors';
 import { lifecycle, type LifecycleState } from './platform/lifecycle';
 import type { TunnelStatus } from './platform/tunnel';
 
@@ -69,23 +70,22 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** Rounds halves away from zero. */
 const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
 
-function bounded<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(message)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
-
 const swallow = (p: Promise<unknown>): void => void p.catch(() => undefined);
+
+/**
+ * A developer line of the profile load. Error texts can quote what a layer below saw, so
+ * the session's tokens and any bearer header are masked before the line is written.
+ */
+function profileDebug(what: string, err: unknown, secrets: readonly (string | null)[]): void {
+  const s = AuthService.session;
+  let line = `TOVRIN_PROFILE ${what} error: ${errorText(err)}`.replace(
+    /bearer\s+\S+/gi,
+    'Bearer ***',
+  );
+  for (const secret of [...secrets, s?.accessToken ?? null, s?.refreshToken ?? null])
+    if (secret) line = line.split(secret).join('***');
+  console.debug(line);
+}
 
 export class RootController {
   // ---- state, in the order the root owns it ----
@@ -275,7 +275,9 @@ export class RootController {
 
   async toggleConnect(): Promise<void> {
     const vpn = VpnController.instance;
-    if (this.connecting) {
+    // Right after a connect whose connected status came first, both flags are true until
+    // the next status: the tunnel is up then, so the button disconnects rather than cancels.
+    if (this.connecting && !this.connected) {
       this.redraw({ connecting: false, userStopped: true });
       await vpn.disconnect().catch(() => undefined);
       if (this.attached) this.snack('Подключение отменено');
@@ -542,8 +544,10 @@ export class RootController {
   // ---- profile and figures ----
 
   async loadProfile(): Promise<void> {
-    if (!AuthService.session) return;
+    const started = AuthService.session;
+    if (!started) return;
     await AuthService.ensureFresh();
+    const secrets = [started.accessToken, started.refreshToken];
     let unauthorised = false;
     const record = async <T>(what: string, load: () => Promise<T>): Promise<T | null> => {
       try {
@@ -552,7 +556,7 @@ export class RootController {
         if (err instanceof ApiException) {
           if (err.statusCode === 401 && AuthService.refreshRejected) unauthorised = true;
         } else {
-          console.debug(`TOVRIN_PROFILE ${what} error: ${errorText(err)}`);
+          profileDebug(what, err, secrets);
         }
         return null;
       }
@@ -562,7 +566,7 @@ export class RootController {
       record('devices', () => AuthService.devices()),
       record('balance', () => AuthService.balance()),
       AuthService.renewalOptions().catch((err: unknown) => {
-        console.debug(`TOVRIN_PROFILE renewal error: ${errorText(err)}`);
+        profileDebug('renewal', err, secrets);
         return [] as RenewalOption[];
       }),
     ]);
@@ -587,6 +591,8 @@ export class RootController {
       await this.forceLogout();
       return;
     }
+    // Records of an account that was signed out (or replaced) meanwhile are not shown.
+    if (AuthService.session?.user.id !== started.user.id) return;
     if (this.attached)
       this.redraw({
         ...(subscription ? { subscriptionInfo: subscription } : {}),
@@ -746,17 +752,17 @@ export class RootController {
       this.snack('Список устройств ещё не загружен');
       return;
     }
-    await this.open({ kind: 'devices', devices: d.devices });
-    await this.loadProfile();
+    await this.open({ kind: 'devices', devices: d.devices }).catch(() => undefined);
+    await this.loadProfile().catch(() => undefined);
   }
 
   async openSubscription(): Promise<void> {
-    await this.open({ kind: 'subscription' });
-    await this.loadProfile();
+    await this.open({ kind: 'subscription' }).catch(() => undefined);
+    await this.loadProfile().catch(() => undefined);
   }
 
   async openSupport(): Promise<void> {
-    await this.open({ kind: 'support' });
+    await this.open({ kind: 'support' }).catch(() => undefined);
   }
 
   // ---- the OAuth callback ----
@@ -768,7 +774,10 @@ export class RootController {
     } catch {
       return;
     }
-    if (url.host !== config.serviceHost || url.pathname !== '/auth/oauth/callback') return;
+    // Host names compare without case (links of a custom scheme keep the case they came in).
+    const host = url.host.toLowerCase();
+    if (host !== config.serviceHost.toLowerCase() || url.pathname !== '/auth/oauth/callback')
+      return;
     if (this.handlingOAuthLink) return;
     this.handlingOAuthLink = true;
     if (this.attached) this.redraw({ finishingSignIn: true });

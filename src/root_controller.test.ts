@@ -1,0 +1,1354 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { config } from './config';
+import { ApiException } from './core/api_client';
+import {
+  AuthService,
+  AuthSession,
+  AuthUser,
+  BalanceInfo,
+  DeviceInfo,
+  DevicesInfo,
+  RenewalOption,
+  SubscriptionInfo,
+} from './core/auth_service';
+import { DeviceIdentity } from './core/device_identity';
+import { OAuthStore } from './core/oauth_store';
+import { AppSettings, SettingsStore } from './core/settings_store';
+import { directApps, type LoadedConfig } from './core/subscription_loader';
+import { SavedSubscription, SubscriptionStore } from './core/subscription_store';
+import { VpnController } from './core/vpn_controller';
+import { setDeepLinks } from './platform/deep_links';
+import { FormatError, SocketError, TimeoutError } from './platform/errors';
+import { setLifecycle, type LifecycleState } from './platform/lifecycle';
+import { MemoryDeepLinks, MemoryLifecycle } from './platform/memory/memory_links';
+import type { MemoryHost } from './platform/memory/memory_host';
+import type { TunnelState } from './platform/tunnel';
+import {
+  RootController,
+  type DialogRequest,
+  type PageRequest,
+  type RootView,
+} from './root_controller';
+import { servers } from './testing/fake_configs';
+import { useMemoryHost } from './testing/memory_setup';
+import { installScriptedTunnel, never, type ScriptedTunnel } from './testing/scripted_tunnel';
+
+// ---------------------------------------------------------------------------------------
+// The rig: a memory host, a scripted tunnel, memory links and lifecycle, and a view that
+// records what the root asks of it and answers as a screen would.
+
+class RecordingView implements RootView {
+  snacks: { text: string; onAction: (() => void) | null }[] = [];
+  dialogs: DialogRequest[] = [];
+  pages: PageRequest[] = [];
+  answer: (r: DialogRequest) => Promise<string | null> = async () => null;
+  close: (r: PageRequest) => Promise<void> = async () => undefined;
+
+  showSnack(text: string, onAction: (() => void) | null): void {
+    this.snacks.push({ text, onAction });
+  }
+  showDialog(request: DialogRequest): Promise<string | null> {
+    this.dialogs.push(request);
+    return this.answer(request);
+  }
+  openPage(request: PageRequest): Promise<void> {
+    this.pages.push(request);
+    return this.close(request);
+  }
+  get texts(): string[] {
+    return this.snacks.map((s) => s.text);
+  }
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (v: T) => void;
+  reject: (e: unknown) => void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending microtask chain run (memory host and scripted tunnel answer in those). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 200; i++) await Promise.resolve();
+}
+
+const accessToken = 'acc-TOKEN-1f2e3d4c5b6a';
+const refreshToken = 'ref-TOKEN-a6b5c4d3e2f1';
+const thisHwid = 'memory-host-hwid-0000000000000001';
+const subLink = 'https://sub.example/s/abc';
+
+const user = (patch: Partial<Record<keyof AuthUser, unknown>> = {}) => {
+  const u = {
+    id: 7,
+    telegramId: null,
+    username: null,
+    firstName: null,
+    lastName: null,
+    email: null,
+    ...patch,
+  };
+  return new AuthUser(
+    u.id as number,
+    u.telegramId as number | null,
+    u.username as string | null,
+    u.firstName as string | null,
+    u.lastName as string | null,
+    u.email as string | null,
+    0,
+    'email',
+  );
+};
+
+function signIn(u: AuthUser = user({ email: 'me@example.org' })): void {
+  AuthService.session = new AuthSession(
+    accessToken,
+    refreshToken,
+    Math.floor(Date.now() / 1000) + 3600,
+    u,
+  );
+}
+
+const sub = (patch: Partial<SubscriptionInfo> = {}): SubscriptionInfo => {
+  const s = {
+    hasSubscription: true,
+    endDate: '2025-12-31' as string | null,
+    daysLeft: 30,
+    trafficLimitGb: 50,
+    trafficUsedGb: 12.34,
+    deviceLimit: 3,
+    isActive: true,
+    isExpired: false,
+    subscriptionUrl: subLink as string | null,
+    tariffName: 'Стандарт' as string | null,
+    ...patch,
+  };
+  return new SubscriptionInfo(
+    s.hasSubscription,
+    s.endDate,
+    s.daysLeft,
+    s.trafficLimitGb,
+    s.trafficUsedGb,
+    s.deviceLimit,
+    s.isActive,
+    s.isExpired,
+    s.subscriptionUrl,
+    s.tariffName,
+  );
+};
+
+const device = (hwid: string, model = 'SM-A515F') =>
+  new DeviceInfo(hwid, 'Android', model, null, null);
+const devicesOf = (list: DeviceInfo[], total = list.length, limit = 3) =>
+  new DevicesInfo(list, total, limit);
+
+interface Rig {
+  c: RootController;
+  view: RecordingView;
+  host: MemoryHost;
+  links: MemoryDeepLinks;
+  life: MemoryLifecycle;
+  load: ReturnType<typeof vi.fn<(link: string) => Promise<LoadedConfig[]>>>;
+  tunnel: () => ScriptedTunnel;
+  vpn: () => VpnController;
+  redraws: () => number;
+  /** The cabinet calls, stubbed with a happy account; a test replaces single answers. */
+  cab: {
+    subscription: MockInstance<(typeof AuthService)['subscription']>;
+    subscriptionUrl: MockInstance<(typeof AuthService)['subscriptionUrl']>;
+    devices: MockInstance<(typeof AuthService)['devices']>;
+    balance: MockInstance<(typeof AuthService)['balance']>;
+    renewalOptions: MockInstance<(typeof AuthService)['renewalOptions']>;
+    activatePromo: MockInstance<(typeof AuthService)['activatePromo']>;
+    renameDevice: MockInstance<(typeof AuthService)['renameDevice']>;
+    deleteDevice: MockInstance<(typeof AuthService)['deleteDevice']>;
+  };
+}
+
+let rig: Rig;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // Profile failures write developer lines; the test that reads them spies on its own.
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  const host = useMemoryHost();
+  const tunnels = installScriptedTunnel();
+  const load = vi.fn(async (_link: string) =>
+    servers('Авто выбор|VLESS', 'NL|Reality', 'DE|VLESS'),
+  );
+  VpnController.reset({ load, directApps });
+  AuthService.resetForTests();
+  DeviceIdentity.resetForTests();
+  const links = new MemoryDeepLinks();
+  const life = new MemoryLifecycle();
+  setDeepLinks(links);
+  setLifecycle(life);
+  const c = new RootController();
+  const view = new RecordingView();
+  c.view = view;
+  let redraws = 0;
+  c.onChange(() => redraws++);
+  const cab = {
+    subscription: vi.spyOn(AuthService, 'subscription').mockResolvedValue(sub()),
+    subscriptionUrl: vi.spyOn(AuthService, 'subscriptionUrl').mockResolvedValue(subLink),
+    devices: vi
+      .spyOn(AuthService, 'devices')
+      .mockResolvedValue(devicesOf([device('other-phone'), device(thisHwid)])),
+    balance: vi.spyOn(AuthService, 'balance').mockResolvedValue(new BalanceInfo(50_000)),
+    renewalOptions: vi
+      .spyOn(AuthService, 'renewalOptions')
+      .mockResolvedValue([new RenewalOption(30, 14_950, 149.5)]),
+    activatePromo: vi.spyOn(AuthService, 'activatePromo').mockResolvedValue('+100 ₽ на баланс'),
+    renameDevice: vi.spyOn(AuthService, 'renameDevice').mockResolvedValue(null),
+    deleteDevice: vi.spyOn(AuthService, 'deleteDevice').mockResolvedValue(undefined),
+  };
+  rig = {
+    c,
+    view,
+    host,
+    links,
+    life,
+    load,
+    tunnel: () => tunnels.last(),
+    vpn: () => VpnController.instance,
+    redraws: () => redraws,
+    cab,
+  };
+});
+
+afterEach(() => {
+  rig.c.dispose();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** Servers in memory, the first selected, and the root listening to the tunnel. */
+async function withServers(): Promise<void> {
+  const vpn = rig.vpn();
+  vpn.configs = servers('Авто выбор|VLESS', 'NL|Reality', 'DE|VLESS');
+  vpn.selected = vpn.configs[0] ?? null;
+  rig.c.start();
+  await settle();
+}
+
+async function connected(): Promise<void> {
+  await withServers();
+  await rig.c.toggleConnect();
+  expect(rig.c.connected).toBe(true);
+}
+
+const savedUrls = async () => (await SubscriptionStore.load()).map((s) => s.url);
+
+// ---------------------------------------------------------------------------------------
+
+describe('start-up', () => {
+  it('without a stored session: loading page, then login; no subscription, no tunnel call', async () => {
+    const { c } = rig;
+    c.start();
+    expect(c.page).toBe('loading');
+    expect(c.loadingText).toBe('Загружаем аккаунт…');
+    await settle();
+    expect([c.page, c.restoring, c.initialLinkChecked]).toEqual(['login', false, true]);
+    expect(rig.cab.subscriptionUrl).not.toHaveBeenCalled();
+    expect(rig.load).not.toHaveBeenCalled();
+    expect(rig.tunnel().calls).toEqual([]);
+  });
+
+  it('copies the tunnel status already known, without a redraw', async () => {
+    const vpn = rig.vpn();
+    await vpn.engine.ensureInitialized();
+    rig.tunnel().emit('connected', { duration: 9, uploadSpeed: 3, downloadSpeed: 4 });
+    rig.c.start();
+    expect(rig.redraws()).toBe(0);
+    const { connected, connecting, elapsedSeconds, uploadRate, downloadRate } = rig.c;
+    expect({ connected, connecting, elapsedSeconds, uploadRate, downloadRate }).toEqual({
+      connected: true,
+      connecting: false,
+      elapsedSeconds: 9,
+      uploadRate: 3,
+      downloadRate: 4,
+    });
+  });
+
+  it('waits at most 2 s for the launch link; later links come through the stream', async () => {
+    const { c, links } = rig;
+    links.launch = never();
+    const handled = vi.spyOn(c, 'handleOAuthLink');
+    c.start();
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(c.initialLinkChecked).toBe(false);
+    expect(c.page).toBe('loading');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.initialLinkChecked).toBe(true);
+    expect(c.page).toBe('login');
+    links.push('tovrin://x/later');
+    expect(handled.mock.calls).toEqual([['tovrin://x/later']]);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('no links here')), []],
+    ['is a link', Promise.resolve('https://elsewhere/launch'), [['https://elsewhere/launch']]],
+    ['is none', Promise.resolve(null), []],
+  ])('the launch link that %s ends the wait at once', async (_why, launch, calls) => {
+    const { c, links } = rig;
+    links.launch = typeof launch === 'function' ? launch() : launch;
+    const handled = vi.spyOn(c, 'handleOAuthLink');
+    c.start();
+    await settle();
+    expect(c.initialLinkChecked).toBe(true);
+    expect(handled.mock.calls).toEqual(calls);
+  });
+
+  it('a stored session: signed in, profile, sync and servers; no auto-connect unless switched on', async () => {
+    const { c } = rig;
+    signIn();
+    rig.host.slots.set('auth', JSON.stringify(AuthService.session?.toJson()));
+    AuthService.session = null;
+    c.start();
+    await settle();
+    expect([c.page, c.authenticated]).toEqual(['tabs', true]);
+    expect(await savedUrls()).toEqual([subLink]);
+    expect(rig.load).toHaveBeenCalledWith(subLink);
+    expect(c.locationItems.map((l) => l.id)).toEqual(['real_0', 'real_1', 'real_2']);
+    expect(c.balanceLabel).toBe('500 ₽');
+    expect(c.autoConnectTried).toBe(true);
+    expect(rig.tunnel().ops()).not.toContain('start');
+  });
+
+  it('dispose cancels the timer and every listener; the tunnel is left alone', async () => {
+    const { c, links, life } = rig;
+    await connected();
+    const refresh = vi.spyOn(AuthService, 'ensureFresh');
+    c.authenticated = true;
+    c.dispose();
+    expect([links.listeners, life.listeners]).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    life.emit('resumed');
+    rig.tunnel().emit('disconnected');
+    expect(refresh).not.toHaveBeenCalled();
+    expect(c.connected).toBe(true);
+    expect(rig.tunnel().ops()).not.toContain('stop');
+  });
+});
+
+describe('background refresh triggers', () => {
+  const rows: {
+    why: string;
+    trigger: 'tick' | LifecycleState;
+    authenticated?: boolean;
+    finishingSignIn?: boolean;
+    silentRefreshing?: boolean;
+    runs: boolean;
+  }[] = [
+    { why: 'hourly tick while signed in', trigger: 'tick', runs: true },
+    { why: 'hourly tick while signed out', trigger: 'tick', authenticated: false, runs: false },
+    {
+      why: 'hourly tick during an OAuth sign-in',
+      trigger: 'tick',
+      finishingSignIn: true,
+      runs: false,
+    },
+    {
+      why: 'hourly tick during a silent refresh',
+      trigger: 'tick',
+      silentRefreshing: true,
+      runs: false,
+    },
+    { why: 'resume while signed in', trigger: 'resumed', runs: true },
+    { why: 'resume while signed out', trigger: 'resumed', authenticated: false, runs: false },
+    {
+      why: 'resume during a silent refresh',
+      trigger: 'resumed',
+      silentRefreshing: true,
+      runs: false,
+    },
+    {
+      why: 'resume during an OAuth sign-in',
+      trigger: 'resumed',
+      finishingSignIn: true,
+      runs: false,
+    },
+    { why: 'pause', trigger: 'paused', runs: false },
+    { why: 'inactive', trigger: 'inactive', runs: false },
+  ];
+  it.each(rows)(
+    '$why',
+    async ({
+      trigger,
+      authenticated = true,
+      finishingSignIn = false,
+      silentRefreshing = false,
+      runs,
+    }) => {
+      const { c, life } = rig;
+      c.start();
+      await settle();
+      signIn();
+      rig.cab.subscriptionUrl.mockClear();
+      Object.assign(c, { authenticated, finishingSignIn, silentRefreshing });
+      if (trigger === 'tick') await vi.advanceTimersByTimeAsync(3_600_000);
+      else life.emit(trigger);
+      await settle();
+      // The sync is the silent refresh's one call of its own.
+      expect(rig.cab.subscriptionUrl).toHaveBeenCalledTimes(runs ? 1 : 0);
+      if (runs) expect(c.silentRefreshing).toBe(false);
+    },
+  );
+
+  it('a silent refresh stops at its first failure and clears its flag', async () => {
+    const { c } = rig;
+    signIn();
+    vi.spyOn(AuthService, 'ensureFresh').mockRejectedValue(new SocketError('offline'));
+    await c.silentRefresh();
+    expect(rig.cab.subscriptionUrl).not.toHaveBeenCalled();
+    expect(c.silentRefreshing).toBe(false);
+    expect(rig.view.snacks).toEqual([]);
+  });
+});
+
+describe('status rule', () => {
+  type Row = [
+    why: string,
+    before: { userStopped?: boolean; connectInFlight?: boolean; attached?: boolean },
+    state: TunnelState,
+    shown: null | { connected: boolean; connecting: boolean; userStopped: boolean },
+  ];
+  const rows: Row[] = [
+    [
+      'connected is shown',
+      {},
+      'connected',
+      { connected: true, connecting: false, userStopped: false },
+    ],
+    [
+      'connecting is shown',
+      {},
+      'connecting',
+      { connected: false, connecting: true, userStopped: false },
+    ],
+    [
+      'disconnected is shown',
+      {},
+      'disconnected',
+      { connected: false, connecting: false, userStopped: false },
+    ],
+    ['stopped by the user: disconnected is ignored', { userStopped: true }, 'disconnected', null],
+    ['stopped by the user: connecting is ignored', { userStopped: true }, 'connecting', null],
+    ['stopped by the user: disconnecting is ignored', { userStopped: true }, 'disconnecting', null],
+    [
+      'stopped by the user: connected is shown and clears the flag',
+      { userStopped: true },
+      'connected',
+      { connected: true, connecting: false, userStopped: false },
+    ],
+    [
+      'connect in flight: disconnected keeps connecting',
+      { connectInFlight: true },
+      'disconnected',
+      { connected: false, connecting: true, userStopped: false },
+    ],
+    [
+      'connect in flight: unknown keeps connecting',
+      { connectInFlight: true },
+      'unknown',
+      { connected: false, connecting: true, userStopped: false },
+    ],
+    [
+      'connect in flight: connected keeps connecting too',
+      { connectInFlight: true },
+      'connected',
+      { connected: true, connecting: true, userStopped: false },
+    ],
+    ['detached: ignored', { attached: false }, 'connected', null],
+  ];
+  it.each(rows)('%s', async (_why, before, state, shown) => {
+    const { c } = rig;
+    c.start();
+    await settle();
+    await rig.vpn().engine.ensureInitialized();
+    Object.assign(c, before);
+    const count = rig.redraws();
+    rig.tunnel().emit(state, { duration: 61, uploadSpeed: 10, downloadSpeed: 20 });
+    if (shown === null) {
+      expect(rig.redraws()).toBe(count);
+      expect([c.connected, c.connecting, c.elapsedSeconds]).toEqual([false, false, 0]);
+    } else {
+      expect(rig.redraws()).toBe(count + 1);
+      expect({
+        connected: c.connected,
+        connecting: c.connecting,
+        userStopped: c.userStopped,
+      }).toEqual(shown);
+      expect([c.elapsedSeconds, c.uploadRate, c.downloadRate]).toEqual([61, 10, 20]);
+    }
+  });
+});
+
+describe('connection actions', () => {
+  type Flags = [
+    connected: boolean,
+    connecting: boolean,
+    connectInFlight: boolean,
+    userStopped: boolean,
+  ];
+  const rows: { action: string; run: () => Promise<void>; want: Flags }[] = [
+    {
+      action: 'connect started',
+      run: async () => {
+        rig.tunnel().onStart = () => never();
+        void rig.c.toggleConnect();
+        await settle();
+      },
+      want: [false, true, true, false],
+    },
+    {
+      action: 'connect ended, connected status already seen',
+      run: () => rig.c.toggleConnect(),
+      want: [true, true, false, false],
+    },
+    {
+      action: 'connect ended, no connected status yet',
+      run: async () => {
+        rig.tunnel().emit = () => undefined;
+        await rig.c.toggleConnect();
+      },
+      want: [false, false, false, false],
+    },
+    {
+      action: 'connect failed (permission refused)',
+      run: async () => {
+        rig.tunnel().onPermission = async () => false;
+        await rig.c.toggleConnect();
+      },
+      want: [false, false, false, true],
+    },
+    {
+      action: 'connect timed out',
+      run: async () => {
+        rig.tunnel().onPermission = () => never();
+        void rig.c.toggleConnect();
+        await vi.advanceTimersByTimeAsync(35_000);
+        await settle();
+      },
+      want: [false, false, false, true],
+    },
+    {
+      action: 'cancel while connecting',
+      run: async () => {
+        rig.tunnel().onStart = () => never();
+        void rig.c.toggleConnect();
+        await settle();
+        await rig.c.toggleConnect();
+      },
+      want: [false, false, true, true],
+    },
+    {
+      action: 'disconnect while connected',
+      run: async () => {
+        await rig.c.toggleConnect();
+        rig.tunnel().emit('connected', { duration: 1 });
+        await rig.c.toggleConnect();
+      },
+      want: [false, false, false, true],
+    },
+    {
+      // Both flags are true here until the next status; the tunnel is up, so this stops it.
+      action: 'button pressed right after the connected status, before the next one',
+      run: async () => {
+        await rig.c.toggleConnect();
+        await rig.c.toggleConnect();
+        expect(rig.view.texts).toEqual(['Отключено']);
+        expect(rig.tunnel().ops().at(-1)).toBe('stop');
+      },
+      want: [false, false, false, true],
+    },
+    {
+      action: 'server chosen from the list while connected',
+      run: async () => {
+        await rig.c.toggleConnect();
+        await rig.c.selectLocation('real_1');
+        await settle();
+      },
+      want: [false, false, false, false],
+    },
+  ];
+  it.each(rows)('$action', async ({ run, want }) => {
+    await withServers();
+    await run();
+    const { connected, connecting, connectInFlight, userStopped } = rig.c;
+    expect([connected, connecting, connectInFlight, userStopped]).toEqual(want);
+  });
+
+  it('a connect ended with the connected status shows connecting only until the next status', async () => {
+    await connected();
+    expect(rig.c.connecting).toBe(true);
+    rig.tunnel().emit('connected', { duration: 1 });
+    expect([rig.c.connected, rig.c.connecting, rig.c.elapsedSeconds]).toEqual([true, false, 1]);
+  });
+
+  it('with no servers: only the hint with its "Обновить" action; no tunnel call', async () => {
+    const { c, view } = rig;
+    c.start();
+    await settle();
+    const refreshAll = vi.spyOn(c, 'refreshAll').mockResolvedValue(undefined);
+    await c.toggleConnect();
+    expect(view.texts).toEqual([
+      'Серверы не загружены. Обновите подписку — после этого появятся конфиги.',
+    ]);
+    expect(rig.tunnel().calls).toEqual([]);
+    expect(c.connecting).toBe(false);
+    view.snacks[0]?.onAction?.();
+    expect(refreshAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('permission refused: the error after the stop, and later statuses do not redraw', async () => {
+    const { c, view } = rig;
+    await withServers();
+    rig.tunnel().onPermission = async () => false;
+    await c.toggleConnect();
+    expect(view.texts).toEqual(['VPN permission denied']);
+    expect(rig.tunnel().ops()).toEqual(['initialize', 'requestPermission', 'stop']);
+    const count = rig.redraws();
+    rig.tunnel().emit('disconnected');
+    rig.tunnel().emit('connecting');
+    expect(rig.redraws()).toBe(count);
+  });
+
+  it('a connect longer than 35 s in all asks the tunnel to stop and tells the time-out', async () => {
+    const { c, view } = rig;
+    await withServers();
+    rig.tunnel().onPermission = () => never();
+    const done = c.toggleConnect();
+    await vi.advanceTimersByTimeAsync(34_999);
+    expect([c.connecting, view.texts]).toEqual([true, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(rig.tunnel().ops()).toEqual(['initialize', 'requestPermission', 'stop']);
+    expect(view.texts).toEqual(['Не удалось подключиться за 35 секунд']);
+    expect(c.elapsedSeconds).toBe(0);
+  });
+
+  it('cancel while connecting stops the tunnel; a tunnel that still comes up is shown', async () => {
+    const { c, view } = rig;
+    await withServers();
+    const start = deferred<void>();
+    rig.tunnel().onStart = () => start.promise;
+    const first = c.toggleConnect();
+    await settle();
+    await c.toggleConnect();
+    expect(view.texts).toEqual(['Подключение отменено']);
+    expect(rig.tunnel().ops().at(-1)).toBe('stop');
+    expect(c.connecting).toBe(false);
+    start.resolve();
+    await first;
+    expect([c.connected, c.userStopped, c.connectInFlight]).toEqual([true, false, false]);
+  });
+
+  it('disconnect: figures zeroed at once; a failing stop is told, then replaced by "Отключено"', async () => {
+    const { c, view } = rig;
+    await connected();
+    rig.tunnel().emit('connected', { duration: 30, uploadSpeed: 5, downloadSpeed: 6 });
+    rig.tunnel().onStop = async () => {
+      throw new TimeoutError('Туннель не остановился за 6 секунд');
+    };
+    const done = c.toggleConnect();
+    expect([c.connected, c.elapsedSeconds, c.uploadRate, c.downloadRate]).toEqual([false, 0, 0, 0]);
+    await done;
+    expect(view.texts).toEqual(['Туннель не остановился за 6 секунд', 'Отключено']);
+  });
+
+  it.each(['real_3', 'real_-1', 'real_x', 'real_', 'real_1.0', 'real_ 1', 'real_1e0'])(
+    'choosing %s (not an index of the list) does nothing at all',
+    async (id) => {
+      const { c, view } = rig;
+      await connected();
+      c.tabIndex = 1;
+      const before = [rig.vpn().selected, rig.redraws(), rig.tunnel().calls.length];
+      await c.selectLocation(id);
+      expect([rig.vpn().selected, rig.redraws(), rig.tunnel().calls.length]).toEqual(before);
+      expect([c.tabIndex, c.chosenLocationId, view.texts]).toEqual([1, 'auto', []]);
+    },
+  );
+
+  it('choosing a server while connected stops the tunnel, selects it, goes home and does not reconnect', async () => {
+    const { c, view } = rig;
+    await connected();
+    c.tabIndex = 1;
+    await c.selectLocation('real_2');
+    expect(
+      rig
+        .tunnel()
+        .ops()
+        .filter((o) => o === 'start' || o === 'stop'),
+    ).toEqual(['start', 'stop']);
+    expect(rig.vpn().selected?.name).toBe('DE');
+    expect([c.tabIndex, c.chosenLocationId, c.selectedLocationId, c.location.name]).toEqual([
+      0,
+      'real_2',
+      'real_2',
+      'DE',
+    ]);
+    expect(view.texts).toEqual(['Локация: DE']);
+  });
+
+  it('choosing a catalogue entry changes the home location and goes home 250 ms later', async () => {
+    const { c, view } = rig;
+    c.start();
+    await settle();
+    c.tabIndex = 1;
+    const done = c.selectLocation('de');
+    expect([c.chosenLocationId, c.location.name, c.selectedLocationId]).toEqual([
+      'de',
+      'Германия',
+      'auto',
+    ]);
+    expect(view.texts).toEqual(['Локация: Германия']);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(c.tabIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(c.tabIndex).toBe(0);
+    expect(rig.tunnel().calls).toEqual([]);
+  });
+
+  it.each<[string, string, (() => Promise<number>) | null, number | null, string[]]>([
+    ['a catalogue entry', 'de', null, null, []],
+    ['an index beyond the list', 'real_7', null, null, []],
+    ['a server that answers', 'real_1', async () => 42, 42, ['Проверяем пинг…', 'NL: 42 мс']],
+    ['a server answering 0', 'real_1', async () => 0, 0, ['Проверяем пинг…', 'NL: нет ответа']],
+    [
+      'a server that fails',
+      'real_1',
+      () => Promise.reject(new Error('dead')),
+      -1,
+      ['Проверяем пинг…', 'NL: нет ответа'],
+    ],
+  ])('ping of %s', async (_why, id, answer, stored, texts) => {
+    const { c, view } = rig;
+    await withServers();
+    if (answer) rig.tunnel().onMeasure = answer;
+    await c.pingLocation(id);
+    expect(view.texts).toEqual(texts);
+    if (stored === null) {
+      expect(rig.tunnel().ops()).not.toContain('measureDelay');
+      expect(c.pings.size).toBe(0);
+    } else {
+      expect([...c.pings]).toEqual([[1, stored]]);
+      expect(c.locationItems[1]?.ping).toBe(stored);
+    }
+  });
+
+  it('a ping that never answers is given up after 12 s', async () => {
+    const { c, view } = rig;
+    await withServers();
+    rig.tunnel().onMeasure = () => never();
+    const done = c.pingLocation('real_0');
+    await vi.advanceTimersByTimeAsync(12_000);
+    await done;
+    expect(c.pings.get(0)).toBe(-1);
+    expect(view.texts.at(-1)).toBe('Авто выбор: нет ответа');
+  });
+
+  it('refreshing the locations clears the delays; a failed reload keeps them and fails', async () => {
+    const { c } = rig;
+    signIn();
+    await withServers();
+    await c.pingLocation('real_1');
+    rig.load.mockRejectedValueOnce(new FormatError('Подписка пуста'));
+    await expect(c.refreshLocations()).rejects.toThrow('Подписка пуста');
+    expect(c.pings.get(1)).toBe(42);
+    await c.refreshLocations();
+    expect(c.pings.size).toBe(0);
+    expect(rig.load).toHaveBeenLastCalledWith(subLink);
+  });
+});
+
+describe('account refresh', () => {
+  it('a second press on refresh while one runs does nothing', async () => {
+    const { c } = rig;
+    const gate = deferred<void>();
+    const refreshAll = vi.spyOn(c, 'refreshAll').mockReturnValue(gate.promise);
+    const first = c.manualRefresh();
+    await c.manualRefresh();
+    expect([refreshAll.mock.calls.length, c.refreshing]).toEqual([1, true]);
+    gate.resolve();
+    await first;
+    expect(c.refreshing).toBe(false);
+    await c.manualRefresh();
+    expect(refreshAll).toHaveBeenCalledTimes(2);
+  });
+
+  type SignOutRow = {
+    why: string;
+    arrange: () => void;
+    run: (c: RootController) => Promise<void>;
+    signedOut: boolean;
+    saved: string[];
+  };
+  const oldLink = 'https://sub.example/old';
+  const rows: SignOutRow[] = [
+    {
+      why: 'sync answered 401: signed out',
+      arrange: () =>
+        rig.cab.subscriptionUrl.mockRejectedValue(new ApiException(401, 'Unauthorized')),
+      run: (c) => c.syncAuthenticatedSubscription(),
+      signedOut: true,
+      saved: [],
+    },
+    {
+      why: 'sync answered 500: the link is emptied only',
+      arrange: () => rig.cab.subscriptionUrl.mockRejectedValue(new ApiException(500, 'boom')),
+      run: (c) => c.syncAuthenticatedSubscription(),
+      signedOut: false,
+      saved: [],
+    },
+    {
+      why: 'sync offline: the link is emptied only',
+      arrange: () => rig.cab.subscriptionUrl.mockRejectedValue(new SocketError('нет сети')),
+      run: (c) => c.syncAuthenticatedSubscription(),
+      signedOut: false,
+      saved: [],
+    },
+    {
+      why: 'sync without a link: emptied',
+      arrange: () => rig.cab.subscriptionUrl.mockResolvedValue(null),
+      run: (c) => c.syncAuthenticatedSubscription(),
+      signedOut: false,
+      saved: [],
+    },
+    {
+      why: 'sync with a link: replaced',
+      arrange: () => undefined,
+      run: (c) => c.syncAuthenticatedSubscription(),
+      signedOut: false,
+      saved: [subLink],
+    },
+    {
+      why: 'profile 401 after a refused refresh: signed out',
+      arrange: () => {
+        AuthService.refreshRejected = true;
+        rig.cab.balance.mockRejectedValue(new ApiException(401, 'Unauthorized'));
+      },
+      run: (c) => c.loadProfile(),
+      signedOut: true,
+      saved: [],
+    },
+    {
+      why: 'profile 401 while the refresh was not refused: an ordinary error',
+      arrange: () => rig.cab.devices.mockRejectedValue(new ApiException(401, 'Unauthorized')),
+      run: (c) => c.loadProfile(),
+      signedOut: false,
+      saved: [oldLink],
+    },
+    {
+      why: 'profile 403 after a refused refresh: an ordinary error',
+      arrange: () => {
+        AuthService.refreshRejected = true;
+        rig.cab.subscription.mockRejectedValue(new ApiException(403, 'Forbidden'));
+      },
+      run: (c) => c.loadProfile(),
+      signedOut: false,
+      saved: [oldLink],
+    },
+  ];
+  it.each(rows)('$why', async ({ arrange, run, signedOut, saved }) => {
+    const { c } = rig;
+    signIn();
+    await SubscriptionStore.save([new SavedSubscription(oldLink, 'Tovrin VPN', 1, 1)]);
+    Object.assign(c, { authenticated: true, restoring: false, balanceInfo: new BalanceInfo(1) });
+    arrange();
+    await run(c);
+    expect(await savedUrls()).toEqual(saved);
+    expect(c.authenticated).toBe(!signedOut);
+    expect(AuthService.session === null).toBe(signedOut);
+    if (signedOut)
+      expect([c.subscriptionInfo, c.balanceInfo, c.devicesInfo]).toEqual([null, null, null]);
+    expect(rig.view.snacks).toEqual([]);
+  });
+
+  it('the sync does nothing while signed out', async () => {
+    await SubscriptionStore.save([new SavedSubscription(oldLink, 'Tovrin VPN', 1, 1)]);
+    await rig.c.syncAuthenticatedSubscription();
+    expect(rig.cab.subscriptionUrl).not.toHaveBeenCalled();
+    expect(await savedUrls()).toEqual([oldLink]);
+  });
+
+  it('the saved link carries the name and the current time', async () => {
+    vi.setSystemTime(1_750_000_000_123);
+    await rig.c.saveSubscriptionUrl(subLink);
+    expect(JSON.parse(rig.host.slots.get('subscriptions') ?? '')).toEqual([
+      {
+        url: subLink,
+        name: 'Tovrin VPN',
+        added_at: 1_750_000_000_123,
+        updated_at: 1_750_000_000_123,
+      },
+    ]);
+  });
+
+  it('refreshAll ends in "Подписка обновлена" even when the steps fail on their own', async () => {
+    const { c, view } = rig;
+    signIn();
+    rig.cab.subscriptionUrl.mockRejectedValue(new SocketError('нет сети'));
+    rig.cab.balance.mockRejectedValue(new SocketError('нет сети'));
+    await c.refreshAll();
+    expect(view.texts).toEqual(['Подписка обновлена']);
+  });
+
+  it('forced sign-out leaves the tunnel running; the user sign-out stops it and keeps the link', async () => {
+    const { c } = rig;
+    signIn();
+    await connected();
+    Object.assign(c, { authenticated: true, balanceInfo: new BalanceInfo(7), tabIndex: 2 });
+    await c.forceLogout();
+    expect(rig.tunnel().ops()).not.toContain('stop');
+    expect(await savedUrls()).toEqual([]);
+
+    signIn();
+    await SubscriptionStore.save([new SavedSubscription(subLink, 'Tovrin VPN', 1, 1)]);
+    Object.assign(c, { authenticated: true, balanceInfo: new BalanceInfo(7), tabIndex: 2 });
+    await c.logout();
+    expect(rig.tunnel().ops().at(-1)).toBe('stop');
+    expect(await savedUrls()).toEqual([subLink]);
+    expect([c.authenticated, c.tabIndex, c.balanceInfo?.balanceKopeks]).toEqual([false, 0, 7]);
+    expect(rig.vpn().configs).toHaveLength(3);
+  });
+});
+
+describe('sign-in', () => {
+  it.each([
+    ['no subscription', () => rig.cab.subscription.mockResolvedValue(SubscriptionInfo.empty)],
+    ['an inactive one', () => rig.cab.subscription.mockResolvedValue(sub({ isActive: false }))],
+    ['an expired one', () => rig.cab.subscription.mockResolvedValue(sub({ isExpired: true }))],
+    ['an active one without an https link', () => rig.cab.subscriptionUrl.mockResolvedValue(null)],
+  ])('to an account with %s: the dialog, no servers, no profile', async (_why, arrange) => {
+    const { c, view } = rig;
+    signIn();
+    arrange();
+    c.restoring = false;
+    c.initialLinkChecked = true;
+    await c.onLoggedIn(AuthService.session);
+    expect(view.dialogs).toEqual([{ kind: 'noSubscription' }]);
+    expect([c.page, c.subscriptionInfo, c.devicesInfo]).toEqual(['tabs', null, null]);
+    expect(rig.load).not.toHaveBeenCalled();
+    expect(rig.cab.balance).not.toHaveBeenCalled();
+    expect(await savedUrls()).toEqual([]);
+  });
+
+  it('"Открыть бота" closes the dialog first, then opens the shop bot', async () => {
+    const { c, view, host } = rig;
+    signIn();
+    rig.cab.subscription.mockResolvedValue(SubscriptionInfo.empty);
+    const answer = deferred<string | null>();
+    view.answer = () => answer.promise;
+    const done = c.onLoggedIn(null);
+    await settle();
+    expect(host.opened).toEqual([]);
+    answer.resolve('openBot');
+    await done;
+    expect(host.opened).toEqual([`https://${config.telegramLinkHost}/${config.shopBotHandle}`]);
+  });
+
+  it('completes when the devices call fails, and never connects by itself', async () => {
+    const { c, view } = rig;
+    signIn();
+    await SettingsStore.save(new AppSettings(true));
+    rig.cab.devices.mockRejectedValue(new SocketError('нет сети'));
+    await c.onLoggedIn(null);
+    await settle();
+    expect(c.authenticated).toBe(true);
+    expect(c.subscriptionInfo?.daysLeft).toBe(30);
+    expect(c.devicesInfo).toBeNull();
+    expect(await savedUrls()).toEqual([subLink]);
+    expect(rig.vpn().configs).toHaveLength(3);
+    expect(c.balanceLabel).toBe('500 ₽');
+    expect(view.texts).toEqual([]);
+    expect(rig.tunnel().ops()).not.toContain('start');
+  });
+
+  it('a failure elsewhere still signs in, with the reason', async () => {
+    const { c, view } = rig;
+    signIn();
+    rig.cab.subscription.mockRejectedValue(new SocketError('нет сети'));
+    await c.onLoggedIn(null);
+    expect(c.authenticated).toBe(true);
+    expect(view.texts).toEqual(['Не удалось загрузить подписку: нет сети']);
+  });
+});
+
+describe('the OAuth callback (links that change nothing)', () => {
+  it.each([
+    ['another host', 'https://evil.example/auth/oauth/callback?code=c&state=s'],
+    ['another path', `https://${config.serviceHost}/auth/oauth/other?code=c&state=s`],
+    ['not a link', 'just text'],
+  ])('%s is ignored', async (_why, link) => {
+    const { c, view } = rig;
+    await OAuthStore.save('google', 's');
+    const login = vi.spyOn(AuthService, 'loginWithOAuth');
+    await c.handleOAuthLink(link);
+    expect([rig.redraws(), view.texts, login.mock.calls.length]).toEqual([0, [], 0]);
+  });
+
+  it('a custom scheme and capitals in the host are still the callback', async () => {
+    const { c, view } = rig;
+    const link = `tovrin://${config.serviceHost.toUpperCase()}/auth/oauth/callback?error=denied`;
+    await c.handleOAuthLink(link);
+    expect(view.texts).toEqual(['Вход отменён или отклонён провайдером']);
+  });
+
+  it('"error" wins over a code; the loading page says "Завершаем вход…" meanwhile', async () => {
+    const { c, view } = rig;
+    await OAuthStore.save('google', 's');
+    const login = vi.spyOn(AuthService, 'loginWithOAuth');
+    const pages: string[] = [];
+    c.onChange(() => pages.push(`${c.page}:${c.loadingText}`));
+    await c.handleOAuthLink(
+      `https://${config.serviceHost}/auth/oauth/callback?error=x&code=c&state=s`,
+    );
+    expect(view.texts).toEqual(['Вход отменён или отклонён провайдером']);
+    expect(login).not.toHaveBeenCalled();
+    expect(pages[0]).toBe('loading:Завершаем вход…');
+    expect([c.finishingSignIn, c.handlingOAuthLink]).toEqual([false, false]);
+  });
+
+  it('a storage failure while finishing is told as a failed sign-in', async () => {
+    const { c, view, host } = rig;
+    host.fail.add('tovrin/storage/loadOAuthPending');
+    await c.handleOAuthLink(`https://${config.serviceHost}/auth/oauth/callback?code=c&state=s`);
+    expect(view.texts).toEqual(['Не удалось войти: tovrin/storage/loadOAuthPending failed']);
+  });
+});
+
+describe('profile', () => {
+  it('marks this device with the local model label, keeping order and the rest', async () => {
+    const { c } = rig;
+    signIn();
+    await c.loadProfile();
+    expect(c.devicesInfo?.devices.map((d) => [d.hwid, d.deviceModel])).toEqual([
+      ['other-phone', 'SM-A515F'],
+      [thisHwid, 'Tovrin Test Device'],
+    ]);
+    expect([c.devicesInfo?.total, c.devicesInfo?.deviceLimit]).toEqual([2, 3]);
+  });
+
+  it('a failed load keeps its figure; the others update; failed tariffs give an empty list', async () => {
+    const { c } = rig;
+    signIn();
+    await c.loadProfile();
+    expect([c.balanceLabel, c.monthlyPrice]).toEqual(['500 ₽', '150 ₽']);
+    rig.cab.balance.mockRejectedValue(new ApiException(500, 'boom'));
+    rig.cab.renewalOptions.mockRejectedValue(new ApiException(500, 'boom'));
+    rig.cab.subscription.mockResolvedValue(sub({ daysLeft: 29 }));
+    await c.loadProfile();
+    expect([c.balanceLabel, c.monthlyPrice, c.subscriptionValue]).toEqual([
+      '500 ₽',
+      '100 ₽',
+      '29 дней',
+    ]);
+  });
+
+  it('does nothing without a session', async () => {
+    await rig.c.loadProfile();
+    expect(rig.cab.subscription).not.toHaveBeenCalled();
+    expect(rig.redraws()).toBe(0);
+  });
+
+  it('records that come back after a sign-out are not shown', async () => {
+    const { c } = rig;
+    signIn();
+    const balance = deferred<BalanceInfo>();
+    rig.cab.balance.mockReturnValue(balance.promise);
+    const done = c.loadProfile();
+    await settle();
+    c.authenticated = true;
+    await c.forceLogout();
+    balance.resolve(new BalanceInfo(100));
+    await done;
+    expect([c.balanceInfo, c.subscriptionInfo, c.devicesInfo]).toEqual([null, null, null]);
+  });
+
+  it('"TOVRIN_PROFILE" lines go to the developer log only and never carry a token', async () => {
+    const { c, view } = rig;
+    signIn();
+    const logs = Object.fromEntries(
+      (['debug', 'log', 'info', 'warn', 'error'] as const).map((m) => [
+        m,
+        vi.spyOn(console, m).mockImplementation(() => undefined),
+      ]),
+    );
+    rig.cab.balance.mockRejectedValue(
+      new SocketError(`reset with authorization: Bearer ${accessToken} (${accessToken})`),
+    );
+    rig.cab.devices.mockRejectedValue(new FormatError(`bad answer for ${refreshToken}`));
+    rig.cab.renewalOptions.mockRejectedValue(new TimeoutError(`slow, token=${accessToken}`));
+    rig.cab.subscription.mockRejectedValue(new ApiException(500, 'silently dropped'));
+    await c.loadProfile();
+    const lines = logs['debug']?.mock.calls.map((args) => args.join(' ')) ?? [];
+    expect(lines.map((l) => l.slice(0, l.indexOf(':')))).toEqual([
+      'TOVRIN_PROFILE devices error',
+      'TOVRIN_PROFILE balance error',
+      'TOVRIN_PROFILE renewal error',
+    ]);
+    for (const line of lines) {
+      expect(line).not.toContain(accessToken);
+      expect(line).not.toContain(refreshToken);
+    }
+    expect(lines[0]).toBe('TOVRIN_PROFILE devices error: bad answer for ***');
+    for (const m of ['log', 'info', 'warn', 'error']) expect(logs[m]).not.toHaveBeenCalled();
+    expect(view.snacks).toEqual([]);
+  });
+});
+
+describe('display texts', () => {
+  type Row = [prop: keyof RootController, state: Partial<RootController>, want: string];
+  const withSub = (p: Partial<SubscriptionInfo>) => ({ subscriptionInfo: sub(p) });
+  const rows: Row[] = [
+    ['balanceLabel', {}, '—'],
+    ['balanceLabel', { balanceInfo: new BalanceInfo(12_345) }, '123.45 ₽'],
+    ['balanceLabel', { balanceInfo: new BalanceInfo(10_000) }, '100 ₽'],
+    ['balanceLabel', { balanceInfo: new BalanceInfo(5) }, '0.05 ₽'],
+    ['balanceLabel', { balanceInfo: new BalanceInfo(12_340) }, '123.40 ₽'],
+    ['balanceLabel', { balanceInfo: new BalanceInfo(-250) }, '-2.50 ₽'],
+    ['balanceLabel', { balanceInfo: new BalanceInfo(0) }, '0 ₽'],
+    ['monthlyPrice', {}, '100 ₽'],
+    ['monthlyPrice', { renewalOptions: [new RenewalOption(90, 0, 400)] }, '100 ₽'],
+    [
+      'monthlyPrice',
+      {
+        renewalOptions: [
+          new RenewalOption(7, 0, 50),
+          new RenewalOption(30, 0, 149.5),
+          new RenewalOption(30, 0, 1),
+        ],
+      },
+      '150 ₽',
+    ],
+    ['monthlyPrice', { renewalOptions: [new RenewalOption(30, 0, 149.4)] }, '149 ₽'],
+    ['trafficValue', withSub({ trafficUsedGb: 12.34, trafficLimitGb: 50 }), '12.3 / 50 ГБ'],
+    ['trafficNote', withSub({ trafficUsedGb: 12.34, trafficLimitGb: 50 }), '25% использовано'],
+    ['trafficNote', withSub({ trafficUsedGb: 60, trafficLimitGb: 50 }), '100% использовано'],
+    ['trafficNote', withSub({ trafficUsedGb: 1.25, trafficLimitGb: 10 }), '13% использовано'],
+    ['trafficValue', withSub({ trafficLimitGb: 0 }), 'Безлимит'],
+    ['trafficNote', withSub({ trafficLimitGb: 0 }), 'платный тариф'],
+    ['trafficValue', {}, '—'],
+    ['trafficNote', {}, 'нет данных'],
+    ['trafficValue', { subscriptionInfo: SubscriptionInfo.empty }, '—'],
+    ['subscriptionValue', withSub({ daysLeft: 12 }), '12 дней'],
+    ['subscriptionValue', { subscriptionInfo: SubscriptionInfo.empty }, '—'],
+    ['subscriptionNote', {}, 'нет данных'],
+    ['subscriptionNote', withSub({ endDate: null }), 'срок не указан'],
+    ['subscriptionNote', withSub({ endDate: '2025-12-31' }), 'до 31.12.2025'],
+    ['subscriptionNote', withSub({ endDate: 'скоро' }), 'до скоро'],
+    ['devicesValue', { ...withSub({ deviceLimit: 3 }), devicesInfo: devicesOf([], 3, 5) }, '3 / 3'],
+    [
+      'devicesNote',
+      { ...withSub({ deviceLimit: 3 }), devicesInfo: devicesOf([], 3, 5) },
+      'лимит достигнут',
+    ],
+    [
+      'devicesNote',
+      { ...withSub({ deviceLimit: 3 }), devicesInfo: devicesOf([], 1) },
+      '2 слота свободно',
+    ],
+    [
+      'devicesNote',
+      { ...withSub({ deviceLimit: 2 }), devicesInfo: devicesOf([], 4) },
+      'лимит достигнут',
+    ],
+    // The subscription's limit counts even when it says there is no subscription.
+    [
+      'devicesValue',
+      { subscriptionInfo: SubscriptionInfo.empty, devicesInfo: devicesOf([], 1, 5) },
+      '1 / 0',
+    ],
+    ['devicesValue', { devicesInfo: devicesOf([], 1, 5) }, '1 / 5'],
+    ['devicesValue', {}, '0 / 0'],
+    ['devicesNote', {}, 'лимит достигнут'],
+  ];
+  it.each(rows)('%s of %j is %s', (prop, state, want) => {
+    Object.assign(rig.c, state);
+    expect(rig.c[prop]).toBe(want);
+  });
+
+  it.each<[string, AuthUser | null, string, string]>([
+    ['nobody', null, 'не выполнен вход', 'гость'],
+    ['e-mail and user name', user({ email: 'a@b.c', username: 'ann' }), 'a@b.c', '@ann'],
+    [
+      'Telegram, first name only',
+      user({ telegramId: 100000001, firstName: 'Анна' }),
+      'Telegram · ID 100000001',
+      'Анна',
+    ],
+    [
+      'empty e-mail, full name',
+      user({ email: '', firstName: 'Анна', lastName: 'Ли' }),
+      'Аккаунт #7',
+      'Анна Ли',
+    ],
+    ['only an e-mail', user({ email: 'x@y.z', username: '' }), 'x@y.z', 'x@y.z'],
+    ['nothing at all', user(), 'Аккаунт #7', 'Пользователь'],
+  ])('account texts for %s', (_why, u, meta, label) => {
+    if (u) signIn(u);
+    expect([rig.c.accountMeta, rig.c.accountLabel]).toEqual([meta, label]);
+  });
+
+  const local = (utcMs: number) => {
+    const d = new Date(utcMs);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
+  };
+  it.each<[string, string]>([
+    ['2025-03-07', '07.03.2025'],
+    ['2025-03-07T23:59:00', '07.03.2025'],
+    ['2025-03-07 08:00', '07.03.2025'],
+    ['2025-03-07T21:30:00Z', local(Date.UTC(2025, 2, 7, 21, 30))],
+    ['2025-03-07T01:30:00.123456+03:00', local(Date.UTC(2025, 2, 6, 22, 30, 0, 123))],
+    ['2025-03-07T01:30:00-0500', local(Date.UTC(2025, 2, 7, 6, 30))],
+    ['0999-01-02', '02.01.999'],
+    ['скоро', 'скоро'],
+    ['2025-13-01', '2025-13-01'],
+    ['', ''],
+  ])('date(%j) is %j', (text, want) => {
+    expect(rig.c.date(text)).toBe(want);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an ApiException', new ApiException(400, 'Промокод не найден'), 'Промокод не найден'],
+    ['a format error, without its type', new FormatError('Подписка пуста'), 'Подписка пуста'],
+    ['a plain error', new Error('boom'), 'boom'],
+    ['a text', 'как есть', 'как есть'],
+  ])('friendly of %s', (_why, err, want) => {
+    expect(rig.c.friendly(err)).toBe(want);
+  });
+});
+
+describe('root operations', () => {
+  it.each<[string, string | null]>([
+    ['closed with "Отмена"', null],
+    ['an empty field', ''],
+    ['a blank field', '   '],
+  ])('the promo dialog %s makes no call', async (_why, answer) => {
+    const { c, view } = rig;
+    view.answer = async () => answer;
+    await c.openPromo();
+    expect(view.dialogs).toEqual([{ kind: 'promo' }]);
+    expect(rig.cab.activatePromo).not.toHaveBeenCalled();
+    expect(view.texts).toEqual([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['accepted', null, '+100 ₽ на баланс'],
+    [
+      'refused by the cabinet',
+      new ApiException(400, 'Промокод уже использован'),
+      'Промокод уже использован',
+    ],
+    ['lost on the way', new SocketError('нет сети'), 'Не удалось активировать промокод'],
+  ])('a promo code %s', async (_why, failure, text) => {
+    const { c, view } = rig;
+    signIn();
+    view.answer = async () => ' tovrin100 ';
+    if (failure) rig.cab.activatePromo.mockRejectedValue(failure);
+    const reload = vi.spyOn(c, 'loadVpn');
+    await c.openPromo();
+    expect(rig.cab.activatePromo).toHaveBeenCalledWith('tovrin100');
+    expect(view.texts).toEqual([text]);
+    expect(reload).toHaveBeenCalledTimes(failure ? 0 : 1);
+  });
+
+  it.each<[string | null, unknown, string]>([
+    ['Рабочий', null, 'Устройство переименовано'],
+    [null, null, 'Имя сброшено'],
+    ['', null, 'Имя сброшено'],
+    [
+      'Рабочий',
+      new ApiException(404, 'Устройство не найдено'),
+      'Не удалось переименовать: Устройство не найдено',
+    ],
+  ])('renaming to %j', async (name, failure, text) => {
+    const { c, view } = rig;
+    signIn();
+    if (failure) rig.cab.renameDevice.mockRejectedValue(failure);
+    await c.renameDevice(device('other-phone'), name);
+    expect(rig.cab.renameDevice).toHaveBeenCalledWith('other-phone', name);
+    expect(view.texts).toEqual([text]);
+  });
+
+  it('deleting the last device shows 0 at once, then reloads the profile', async () => {
+    const { c, view } = rig;
+    signIn();
+    c.devicesInfo = devicesOf([device('a')], 1);
+    rig.cab.devices.mockResolvedValue(devicesOf([], 0));
+    const totals: (number | undefined)[] = [];
+    c.onChange(() => totals.push(c.devicesInfo?.total));
+    const gate = deferred<DevicesInfo>();
+    rig.cab.devices.mockReturnValue(gate.promise);
+    const done = c.deleteDevice(device('a'));
+    await settle();
+    expect([c.devicesInfo?.total, c.devicesInfo?.devices]).toEqual([0, []]);
+    gate.resolve(devicesOf([], 0));
+    await done;
+    expect(totals[0]).toBe(0);
+    expect(view.texts).toEqual(['Устройство удалено']);
+  });
+
+  it('deleting a device the cabinet refuses tells why and keeps the list', async () => {
+    const { c, view } = rig;
+    signIn();
+    c.devicesInfo = devicesOf([device('a'), device('b')], 2);
+    rig.cab.deleteDevice.mockRejectedValue(new ApiException(404, 'Устройство не найдено'));
+    await c.deleteDevice(device('a'));
+    expect(c.devicesInfo?.total).toBe(2);
+    expect(view.texts).toEqual(['Не удалось удалить: Устройство не найдено']);
+  });
+
+  it('the devices page before any device list shows the hint and opens nothing', async () => {
+    const { c, view } = rig;
+    await c.openDevices();
+    expect([view.texts, view.pages]).toEqual([['Список устройств ещё не загружен'], []]);
+  });
+
+  it.each<['openDevices' | 'openSubscription' | 'openSupport', PageRequest['kind'], boolean]>([
+    ['openDevices', 'devices', true],
+    ['openSubscription', 'subscription', true],
+    ['openSupport', 'support', false],
+  ])(
+    '%s opens its page and, after it closes, reloads the profile: %s',
+    async (op, kind, reloads) => {
+      const { c, view } = rig;
+      signIn();
+      c.devicesInfo = devicesOf([device('a')]);
+      const page = deferred<void>();
+      view.close = () => page.promise;
+      const done = c[op]();
+      await settle();
+      expect(view.pages.map((p) => p.kind)).toEqual([kind]);
+      expect(rig.cab.balance).not.toHaveBeenCalled();
+      page.resolve();
+      await done;
+      expect(rig.cab.balance).toHaveBeenCalledTimes(reloads ? 1 : 0);
+    },
+  );
+
+  it('a page that fails to open does not fail the operation', async () => {
+    const { c, view } = rig;
+    view.close = () => Promise.reject(new Error('no navigator'));
+    await expect(c.openSubscription()).resolves.toBeUndefined();
+    await expect(c.openSupport()).resolves.toBeUndefined();
+  });
+
+  it('a detached root shows nothing', async () => {
+    const { c, view } = rig;
+    c.attached = false;
+    c.snack('hello');
+    await c.openDevices();
+    expect(view.snacks).toEqual([]);
+  });
+});
