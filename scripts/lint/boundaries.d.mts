@@ -1,5 +1,5 @@
 import type { ESLint } from 'eslint';
 
-export function refusal(fromFile: string, spec: string): string | null;
+export function refusal(fromFile: string, specifier: string): string | null;
 declare const plugin: ESLint.Plugin;
 export default plugin;

@@ -13,15 +13,15 @@ const under = (r, dir) => r === dir || r.startsWith(dir + '/');
 const implementations = ['src/platform/node', 'src/platform/bridge', 'src/platform/memory'];
 
 /** Returns the reason an import is refused, or null. */
-export function refusal(fromFile, spec) {
+export function refusal(fromFile, specifier) {
   const from = rel(fromFile);
   if (!under(from, 'src') || isTest(from)) return null;
-  const bare = !spec.startsWith('.') && !spec.startsWith('/');
-  const target = bare ? null : rel(path.resolve(path.dirname(fromFile), spec));
+  const bare = !specifier.startsWith('.') && !specifier.startsWith('/');
+  const target = bare ? null : rel(path.resolve(path.dirname(fromFile), specifier));
   const pkg = bare
-    ? spec
+    ? specifier
         .split('/')
-        .slice(0, spec.startsWith('@') ? 2 : 1)
+        .slice(0, specifier.startsWith('@') ? 2 : 1)
         .join('/')
     : null;
 
@@ -40,7 +40,7 @@ export function refusal(fromFile, spec) {
   const view = under(from, 'src/screens') || under(from, 'src/components');
   const nodeSide = under(from, 'src/platform/node');
 
-  if (bare && builtins.has(spec) && !nodeSide)
+  if (bare && builtins.has(specifier) && !nodeSide)
     return 'Node built-ins are only for src/platform/node (the page runs in a browser)';
   if (pure) {
     if (pkg === 'react' || pkg === 'react-dom') return 'core code stays free of React';
@@ -63,14 +63,15 @@ const rule = {
   meta: {
     type: 'problem',
     schema: [],
-    messages: { refused: 'Import "{{spec}}" crosses a boundary: {{why}}.' },
+    messages: { refused: 'Import "{{specifier}}" crosses a boundary: {{why}}.' },
   },
   create(context) {
     const file = context.filename;
     const check = (node, source) => {
       if (!source || typeof source.value !== 'string') return;
       const why = refusal(file, source.value);
-      if (why) context.report({ node, messageId: 'refused', data: { spec: source.value, why } });
+      if (why)
+        context.report({ node, messageId: 'refused', data: { specifier: source.value, why } });
     };
     return {
       ImportDeclaration: (n) => check(n, n.source),

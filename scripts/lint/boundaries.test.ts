@@ -32,8 +32,8 @@ describe('import boundaries', () => {
     // Tests are composition roots of their own.
     ['src/core/vpn_engine.test.ts', '../platform/memory/memory_host', true],
     ['host/main.ts', '../src/platform/errors', true],
-  ])('%s importing %s is allowed: %s', (from, spec, allowed) => {
-    expect(refusal(at(from), spec) === null).toBe(allowed);
+  ])('%s importing %s is allowed: %s', (from, specifier, allowed) => {
+    expect(refusal(at(from), specifier) === null).toBe(allowed);
   });
 
   it('the lint run fails on a crossing', async () => {
