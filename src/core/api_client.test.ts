@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptedAnswer } from '../../dev-cabinet/intercept';
 import { SocketError } from '../platform/errors';
 import { clientAgainstCabinet, type ClientAgainstCabinet } from '../testing/dev_cabinet';
-import { ApiClient, ApiException, jsonText } from './api_client';
+import { ApiClient, ApiException } from './api_client';
+import { jsonText } from './json';
 
 let env: ClientAgainstCabinet;
 let api: ApiClient;

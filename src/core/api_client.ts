@@ -2,7 +2,7 @@
 // answer turned into a JSON object (success) or an ApiException (everything else).
 import { config } from '../config';
 import { ArgumentError } from '../platform/errors';
-import { isJsonObject, type JsonObject } from './json';
+import { isJsonObject, jsonText, type JsonObject } from './json';
 import { TovrinHttp } from './tovrin_http';
 
 /** The error of every cabinet call; screens show `message`. */
@@ -15,22 +15,6 @@ export class ApiException extends Error {
   ) {
     super(message);
   }
-}
-
-/**
- * The text form of a JSON value as the service's messages expect it: strings as they are,
- * numbers and flags in their usual spelling, lists in brackets and objects as
- * "{key: value, …}".
- */
-export function jsonText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return `[${value.map(jsonText).join(', ')}]`;
-  if (typeof value === 'object')
-    return `{${Object.entries(value)
-      .map(([k, v]) => `${k}: ${jsonText(v)}`)
-      .join(', ')}}`;
-  return String(value);
 }
 
 const present = (v: unknown): boolean => v !== undefined && v !== null;

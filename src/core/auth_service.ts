@@ -3,8 +3,8 @@
 import { config } from '../config';
 import { FormatError } from '../platform/errors';
 import { MethodChannel, storageChannelName } from '../platform/host';
-import { ApiClient, ApiException, jsonText } from './api_client';
-import { isJsonObject, tryParseJson, type JsonObject } from './json';
+import { ApiClient, ApiException } from './api_client';
+import { isJsonObject, jsonText, tryParseJson, type JsonObject } from './json';
 import { TovrinHttp } from './tovrin_http';
 
 const storage = new MethodChannel(storageChannelName);

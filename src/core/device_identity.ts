@@ -1,7 +1,7 @@
 // The device's hardware identifier and make/model, each asked once from the host and
 // then kept for the life of the process.
 import { MethodChannel, storageChannelName } from '../platform/host';
-import { isJsonObject } from './json';
+import { isJsonObject, textOrNull } from './json';
 
 const storage = new MethodChannel(storageChannelName);
 
@@ -24,11 +24,6 @@ export class DeviceDetails {
     if (name.toLowerCase().startsWith(make.toLowerCase())) return name;
     return `${make} ${name}`;
   }
-}
-
-function textOf(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  return typeof v === 'string' ? v : String(v);
 }
 
 export class DeviceIdentity {
@@ -55,10 +50,10 @@ export class DeviceIdentity {
       const answer = await storage.invokeMethod<unknown>('getDeviceInfo');
       if (isJsonObject(answer)) {
         const d = new DeviceDetails(
-          textOf(answer['manufacturer']) ?? '',
-          textOf(answer['model']) ?? '',
-          textOf(answer['os']) ?? 'Android',
-          textOf(answer['version']) ?? '',
+          textOrNull(answer['manufacturer']) ?? '',
+          textOrNull(answer['model']) ?? '',
+          textOrNull(answer['os']) ?? 'Android',
+          textOrNull(answer['version']) ?? '',
         );
         if (d.model !== '') {
           DeviceIdentity.cachedDetails = d;

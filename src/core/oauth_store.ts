@@ -1,7 +1,7 @@
 // The OAuth sign-in in progress, kept by the host across the trip to the browser.
 import { MethodChannel, storageChannelName } from '../platform/host';
-import { jsonText } from './api_client';
-import { isJsonObject, tryParseJson } from './json';
+
+import { isJsonObject, jsonText, tryParseJson } from './json';
 
 const storage = new MethodChannel(storageChannelName);
 

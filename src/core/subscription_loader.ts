@@ -4,7 +4,14 @@
 import { FormatError, TovrinError } from '../platform/errors';
 import { parseMany } from '../platform/share_links';
 import { DeviceIdentity } from './device_identity';
-import { isJsonObject, nowMs, tryParseJson, type JsonObject, type JsonValue } from './json';
+import {
+  isJsonObject,
+  nowMs,
+  textOrNull,
+  tryParseJson,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 import { TovrinHttp } from './tovrin_http';
 
 /** A subscription link answered with a status other than 200. */
@@ -140,24 +147,12 @@ export const directApps: readonly string[] = Object.freeze([
 
 const proxyProtocols = new Set(['vless', 'vmess', 'trojan', 'hysteria', 'shadowsocks']);
 
-/** The text form of a JSON value; null for a missing or null value. */
-function textOf(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  try {
-    return JSON.stringify(v) ?? null;
-  } catch {
-    return null;
-  }
-}
-
 function protocolOf(outbound: JsonObject): string {
-  return (textOf(outbound['protocol']) ?? '').toLowerCase();
+  return (textOrNull(outbound['protocol']) ?? '').toLowerCase();
 }
 
 function tagOf(outbound: JsonObject): string {
-  return textOf(outbound['tag']) ?? '';
+  return textOrNull(outbound['tag']) ?? '';
 }
 
 function addressOf(outbound: JsonObject): string | null {
@@ -165,9 +160,9 @@ function addressOf(outbound: JsonObject): string | null {
   if (!isJsonObject(settings)) return null;
   const vnext = settings['vnext'];
   if (Array.isArray(vnext) && vnext.length > 0 && isJsonObject(vnext[0])) {
-    return textOf(vnext[0]['address']);
+    return textOrNull(vnext[0]['address']);
   }
-  return textOf(settings['address']);
+  return textOrNull(settings['address']);
 }
 
 function isIp(address: string | null): boolean {
@@ -209,9 +204,9 @@ export class LoadedConfig {
       if (p !== '' && !protocols.includes(p)) protocols.push(p);
       const stream = o['streamSettings'];
       if (isJsonObject(stream)) {
-        const n = (textOf(stream['network']) ?? '').toLowerCase();
+        const n = (textOrNull(stream['network']) ?? '').toLowerCase();
         if (n !== '') networks.add(n);
-        if ((textOf(stream['security']) ?? '').toLowerCase() === 'reality') reality = true;
+        if ((textOrNull(stream['security']) ?? '').toLowerCase() === 'reality') reality = true;
       }
     }
     if (protocols.includes('hysteria')) return 'Hysteria2';
@@ -372,7 +367,7 @@ export class SubscriptionLoader {
         for (const key of ['remarks', 'name', 'tag']) {
           const v = item[key];
           if (v !== undefined && v !== null) {
-            name = textOf(v) ?? '';
+            name = textOrNull(v) ?? '';
             break;
           }
         }

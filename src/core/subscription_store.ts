@@ -1,18 +1,11 @@
 // The saved subscription links, kept by the host as one JSON array.
 import { MethodChannel, storageChannelName } from '../platform/host';
-import { isJsonObject, nowMs, tryParseJson, type JsonObject } from './json';
+import { isJsonObject, nowMs, textOrNull, tryParseJson, type JsonObject } from './json';
 
 const storage = new MethodChannel(storageChannelName);
 
 /** Thrown by a reader for a record the whole load must reject. */
 class BadRecord extends Error {}
-
-function text(value: unknown, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
 
 function time(value: unknown): number {
   if (value === undefined || value === null) return nowMs();
@@ -36,8 +29,8 @@ export class SavedSubscription {
   /** Reads one stored entry; a time that is neither a number nor null throws. */
   static fromJson(json: Record<string, unknown>): SavedSubscription {
     return new SavedSubscription(
-      text(json['url'], ''),
-      text(json['name'], 'Подписка'),
+      textOrNull(json['url']) ?? '',
+      textOrNull(json['name']) ?? 'Подписка',
       time(json['added_at']),
       time(json['updated_at']),
     );

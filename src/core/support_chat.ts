@@ -3,9 +3,9 @@
 import { config } from '../config';
 import { FormatError, TimeoutError } from '../platform/errors';
 import { MethodChannel, storageChannelName } from '../platform/host';
-import { ApiException, jsonText } from './api_client';
+import { ApiException } from './api_client';
 import { AuthService } from './auth_service';
-import { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, jsonText, tryParseJson, type JsonObject, type JsonValue } from './json';
 import { TovrinHttp, TovrinStreamException, type TovrinStreamResponse } from './tovrin_http';
 
 const storage = new MethodChannel(storageChannelName);

@@ -4,8 +4,8 @@ import { config } from '../config';
 import { ArgumentError, FormatError } from '../platform/errors';
 import { MethodChannel, updaterChannelName } from '../platform/host';
 import { systemHttp } from '../platform/system_http';
-import { jsonText } from './api_client';
-import { isJsonObject, tryParseJson, type JsonObject } from './json';
+
+import { isJsonObject, jsonText, tryParseJson, type JsonObject } from './json';
 
 export const currentVersion = '0.9.52';
 
