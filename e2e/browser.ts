@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 
 export function chromiumPath(): string {
   const fromEnv = process.env['CHROMIUM_PATH'];
@@ -42,4 +42,21 @@ export function ensureBuilt(root = process.cwd()): string {
   if (!existsSync(path.join(dist, 'index.html')))
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   return dist;
+}
+
+/** Records every text the page shows, from its first render on; read it with `seenTexts`. */
+export async function recordTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => seen.push(document.body.innerText)).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  });
+}
+
+export function seenTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen);
 }

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopHost } from '../host/desktop_host';
 import { installServices } from '../host/services';
-import { ensureBuilt, launchChromium } from './browser';
+import { ensureBuilt, launchChromium, recordTexts, seenTexts } from './browser';
 
 let browser: Browser;
 let host: DesktopHost;
@@ -56,20 +56,11 @@ function tryBridge(page: Page, url: string): Promise<string> {
 describe('the page in Chromium', () => {
   it('opens with the token, shows the loading page and stores through the bridge into the data directory', async () => {
     const page = await browser.newPage();
-    // Every text the page shows, from its first render on.
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (globalThis as unknown as { __seen: string[] }).__seen = seen;
-      new MutationObserver(() => seen.push(document.body.innerText)).observe(document, {
-        childList: true,
-        subtree: true,
-        characterData: true,
-      });
-    });
+    await recordTexts(page);
     await page.goto(host.url);
     // Without a stored session the loading page gives way to the sign-in page.
     await expect.poll(() => page.getByTestId('login-page').isVisible()).toBe(true);
-    const seen = await page.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen);
+    const seen = await seenTexts(page);
     expect(seen.some((t) => t.includes('Загружаем аккаунт…'))).toBe(true);
     expect(await page.title()).toBe('Tovrin VPN');
     // The token leaves the address bar once read.

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCabinet, type DevCabinet } from '../dev-cabinet/server';
 import { DesktopHost } from '../host/desktop_host';
 import { installServices } from '../host/services';
-import { launchChromium } from './browser';
+import { launchChromium, recordTexts, seenTexts } from './browser';
 
 const run = promisify(execFile);
 
@@ -65,19 +65,11 @@ afterAll(async () => {
 describe('the root page', () => {
   it('loading page, then the login page; the demo sign-in reaches the tabs and lists its servers', async () => {
     const page = await browser.newPage();
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (globalThis as unknown as { __seen: string[] }).__seen = seen;
-      new MutationObserver(() => seen.push(document.body.innerText)).observe(document, {
-        childList: true,
-        subtree: true,
-        characterData: true,
-      });
-    });
+    await recordTexts(page);
     await page.goto(host.url);
     const login = page.getByTestId('login-page');
     await login.waitFor({ timeout: 15_000 });
-    const seen = await page.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen);
+    const seen = await seenTexts(page);
     expect(seen.some((t) => t.includes('Загружаем аккаунт…'))).toBe(true);
 
     await login.getByPlaceholder('E-mail').fill(cab.demo.email);
