@@ -5,13 +5,13 @@
 // any of these. An entry that cannot be read is skipped; only text with nothing usable
 // at all is an error.
 
-import { parse as parseYaml } from 'yaml';
 import { FormatError } from '../errors';
 import { clashEntries, jsonEntries, type Entry, type Tally } from './documents';
 import { isObject } from './json';
 import { fullConfig } from './model';
 import { isSupportedScheme, parseLink, schemeOf } from './links';
 import { base64Text } from './text';
+import { readYaml, YamlError } from './yaml';
 
 export interface ParsedServer {
   remark: string;
@@ -54,14 +54,11 @@ const yamlProxies = /(?:^|\n)proxies[ \t]*:/;
 function fromYaml(text: string): Outcome {
   let doc: unknown;
   try {
-    doc = parseYaml(text, {
-      schema: 'failsafe',
-      uniqueKeys: false,
-      maxAliasCount: 1000,
-      prettyErrors: false,
-      logLevel: 'silent',
-    });
-  } catch {
+    doc = readYaml(text);
+  } catch (err) {
+    if (err instanceof YamlError && err.fault === 'size') {
+      return { servers: [], finding: 'YAML больше 16 МБ, такой не читается' };
+    }
     return { servers: [], finding: 'YAML с ошибкой, его не удалось прочитать' };
   }
   const proxies = isObject(doc) ? doc['proxies'] : undefined;
