@@ -74,11 +74,16 @@ function fromYaml(text: string): Outcome {
 const linkStart =
   /(?:^|\s)(?=(?:vless|vmess|trojan|ssr?|socks5?h?|hysteria2?|hy2|tuic|wireguard|wg|anytls):\/\/)/gi;
 
+/** Whether a line is one link and nothing else: the common line, with nothing to split. */
+function singleLink(line: string): boolean {
+  const sep = line.indexOf('://');
+  return sep >= 0 && sep < 16 && !/\s/.test(line);
+}
+
 function splitLine(line: string): string[] {
   const sep = line.indexOf('://');
   if (sep < 0) return [];
-  // The common line: one link and no white space, so nothing to split.
-  if (sep < 16 && !/\s/.test(line)) return [line];
+  if (singleLink(line)) return [line];
   const starts: number[] = [];
   linkStart.lastIndex = 0;
   for (let m = linkStart.exec(line); m; m = linkStart.exec(line)) {
@@ -99,22 +104,24 @@ function fromLines(text: string): Outcome {
   const servers: Entry[] = [];
   const seen = new Map<string, number>();
   let links = 0;
+  const read = (link: string) => {
+    const scheme = schemeOf(link);
+    if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) return;
+    links++;
+    seen.set(scheme, (seen.get(scheme) ?? 0) + 1);
+    if (!isSupportedScheme(scheme)) return;
+    try {
+      const s = parseLink(link, scheme);
+      servers.push({ remark: s.remark, fullConfig: fullConfig(s.remark, s.outbound) });
+    } catch {
+      // this link is unreadable; the others still count
+    }
+  };
   for (const raw of text.split('\n')) {
     const line = raw.trim();
     if (line === '' || line.startsWith('#') || line.startsWith('//')) continue;
-    for (const link of splitLine(line)) {
-      const scheme = schemeOf(link);
-      if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) continue;
-      links++;
-      seen.set(scheme, (seen.get(scheme) ?? 0) + 1);
-      if (!isSupportedScheme(scheme)) continue;
-      try {
-        const s = parseLink(link);
-        servers.push({ remark: s.remark, fullConfig: fullConfig(s.remark, s.outbound) });
-      } catch {
-        // this link is unreadable; the others still count
-      }
-    }
+    if (singleLink(line)) read(line);
+    else for (const link of splitLine(line)) read(link);
   }
   const kinds = [...seen.entries()].map(([k, n]) => `${k} — ${n}`).join(', ');
   const supported = [...seen.keys()].some(isSupportedScheme);

@@ -22,16 +22,18 @@ const SPACE = 32;
 const HASH = 35;
 const COLON = 58;
 const DASH = 45;
-const NL = 10;
 /** Deeper than this, the full parser decides (its own bound is higher). */
 const maxPlainDepth = 64;
 
+const notAsciiText = /[^\n\x20-\x7e]/g;
+
 /** Whether every character is one YAML allows in a document, with no tab and no CR. */
 function printable(s: string): boolean {
-  for (let i = 0; i < s.length; i++) {
+  // Jumps from one character outside printable ASCII to the next: most text has few.
+  notAsciiText.lastIndex = 0;
+  for (let m = notAsciiText.exec(s); m; m = notAsciiText.exec(s)) {
+    const i = m.index;
     const c = s.charCodeAt(i);
-    if (c >= 0x20 && c < 0x7f) continue;
-    if (c === NL) continue;
     if (c < 0xa0) {
       if (c === 0x85) continue;
       return false;
@@ -40,7 +42,7 @@ function printable(s: string): boolean {
       // A surrogate pair is fine; a half of one is not.
       const d = s.charCodeAt(i + 1);
       if (c > 0xdbff || !(d >= 0xdc00 && d <= 0xdfff)) return false;
-      i++;
+      notAsciiText.lastIndex = i + 2;
       continue;
     }
     if (c === 0xfeff || c === 0xfffe || c === 0xffff) return false;
