@@ -11,7 +11,7 @@ import { isObject } from './json';
 import { fullConfig } from './model';
 import { isSupportedScheme, parseLink, schemeOf } from './links';
 import { base64Text } from './text';
-import { readYaml, YamlError } from './yaml';
+import { readYaml, YamlError, yamlBounds } from './yaml';
 
 export interface ParsedServer {
   remark: string;
@@ -57,7 +57,8 @@ function fromYaml(text: string): Outcome {
     doc = readYaml(text);
   } catch (err) {
     if (err instanceof YamlError && err.fault === 'size') {
-      return { servers: [], finding: 'YAML больше 16 МБ, такой не читается' };
+      const mb = yamlBounds.maxLength / (1024 * 1024);
+      return { servers: [], finding: `YAML больше ${mb} МБ, такой не читается` };
     }
     return { servers: [], finding: 'YAML с ошибкой, его не удалось прочитать' };
   }

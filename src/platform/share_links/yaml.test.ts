@@ -217,10 +217,10 @@ describe('readYaml: hostile documents end in YamlError within bounds', () => {
     [`flow lists ${yamlBounds.maxDepth - 5} deep`, deepFlow(yamlBounds.maxDepth - 5), 'none'],
     ['flow lists 5 000 deep', deepFlow(5000), 'depth'],
     ['flow lists 1 000 000 deep', deepFlow(1_000_000), 'depth'],
-    ['block lists 3 000 deep', deepBlock(3000), 'depth'],
+    ['block lists 1 500 deep', deepBlock(1500), 'depth'],
     ['50 MB of proxies', 'proxies:\n' + '  - {name: a, type: ss}\n'.repeat(2_200_000), 'size'],
     ['a 50 MB scalar', `proxies: ${'a'.repeat(50 * 1024 * 1024)}`, 'size'],
-  ])('%s: %s', (_name, source, want) => {
+  ])('%s', (_name, source, want) => {
     expect(fault(source)).toBe(want);
   });
 
@@ -243,9 +243,9 @@ describe('readYaml: hostile documents end in YamlError within bounds', () => {
 
   it.each([
     [
-      'more than 16 МБ',
-      'proxies:\n' + '  - {name: a, type: ss}\n'.repeat(800_000),
-      'YAML больше 16 МБ, такой не читается',
+      'of more than 8 МБ',
+      'proxies:\n' + '  - {name: a, type: ss}\n'.repeat(400_000),
+      'YAML больше 8 МБ, такой не читается',
     ],
     ['nested too deep', deepFlow(5000), 'YAML с ошибкой, его не удалось прочитать'],
     ['an alias bomb', nestedAliases(8, 10), 'YAML с ошибкой, его не удалось прочитать'],

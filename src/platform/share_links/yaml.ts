@@ -28,8 +28,8 @@ export class YamlError extends Error {
 }
 
 export const yamlBounds = {
-  /** Characters of text; a 10 000-server subscription is about 2.2 million. */
-  maxLength: 16 * 1024 * 1024,
+  /** Characters of text: four times a 10 000-server subscription (2.2 million). */
+  maxLength: 8 * 1024 * 1024,
   /** Levels of nested collections. */
   maxDepth: 100,
   /**
@@ -92,7 +92,7 @@ interface NodeInfo {
 interface Frame extends NodeInfo {
   value: unknown[] | Record<string, unknown>;
   isMap: boolean;
-  anchored: boolean;
+  anchor: Anchor | null;
   /** A map's key waiting for its value; where it ended in the source, -1 when unknown. */
   key: string | null;
   keyEnd: number;
@@ -254,7 +254,7 @@ function construct(events: Event[], source: string): unknown {
         const frame: Frame = {
           value: isMap ? {} : [],
           isMap,
-          anchored: ev.anchorStart >= 0,
+          anchor: null,
           hasScalar: false,
           uses: null,
           key: null,
@@ -263,13 +263,9 @@ function construct(events: Event[], source: string): unknown {
           text: inKey ? [] : null,
           keyText: '',
         };
-        if (frame.anchored) {
-          anchors.set(source.slice(ev.anchorStart, ev.anchorEnd), {
-            value: frame.value,
-            count: 1,
-            expansion: 0,
-            node: frame,
-          });
+        if (ev.anchorStart >= 0) {
+          frame.anchor = { value: frame.value, count: 1, expansion: 0, node: frame };
+          anchors.set(source.slice(ev.anchorStart, ev.anchorEnd), frame.anchor);
         }
         stack.push(frame);
         lastEnd = ev.start;
@@ -278,12 +274,14 @@ function construct(events: Event[], source: string): unknown {
       case EVENT_ID.POP: {
         const frame = stack.pop();
         if (!frame) break; // the end of the document
+        // An anchor keeps only what the alias bound needs of its node, not the whole frame.
+        if (frame.anchor) frame.anchor.node = { hasScalar: frame.hasScalar, uses: frame.uses };
         const parent = stack[stack.length - 1];
         if (parent) {
           if (frame.hasScalar) parent.hasScalar = true;
           if (frame.uses) {
             // An anchored node keeps its own set for its anchor; the parent gets a copy.
-            if (!parent.uses) parent.uses = frame.anchored ? new Set(frame.uses) : frame.uses;
+            if (!parent.uses) parent.uses = frame.anchor ? new Set(frame.uses) : frame.uses;
             else for (const a of frame.uses) parent.uses.add(a);
           }
         }
