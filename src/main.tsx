@@ -2,6 +2,7 @@
 // shows TovrinApp.
 import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './styles';
 import { BridgeConnection, type WebSocketLike } from './platform/bridge/bridge_connection';
 import { BridgeDeepLinks, BridgeHost, PageLifecycle } from './platform/bridge/bridge_host';
 import { BridgeSockets } from './platform/bridge/bridge_sockets';
