@@ -78,8 +78,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     });
     const browser = options.browser ?? (await launchChromium());
     if (!options.browser) closers.push(() => browser.close());
-    const page = await browser.newPage({ viewport: options.viewport ?? phoneViewport });
-    closers.push(() => page.close());
+    const context = await browser.newContext({ viewport: options.viewport ?? phoneViewport });
+    closers.push(() => context.close());
+    // A step that cannot happen fails naming itself, well before the test's own limit.
+    context.setDefaultTimeout(15_000);
+    const page = await context.newPage();
     const watch = watchPage(page);
     await options.beforeOpen?.(page);
     const open = async () => {

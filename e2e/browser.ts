@@ -49,7 +49,10 @@ export async function recordTexts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (globalThis as unknown as { __seen: string[] }).__seen = seen;
-    new MutationObserver(() => seen.push(document.body.innerText)).observe(document, {
+    // Mutations start before there is a body: read it only once there is one.
+    new MutationObserver(() => {
+      if (document.body) seen.push(document.body.innerText);
+    }).observe(document, {
       childList: true,
       subtree: true,
       characterData: true,

@@ -37,7 +37,12 @@ export async function openGallery(options: { browser?: Browser } = {}): Promise<
     browser,
     url: base,
     async scene(name, opts = {}) {
-      const page = await browser.newPage({ viewport: phoneViewport });
+      // A context per page: isolated storage and history, and what axe needs to audit it.
+      const context = await browser.newContext({ viewport: phoneViewport });
+      // A step that cannot happen fails in seconds, naming itself, not at the test's end.
+      context.setDefaultTimeout(8_000);
+      const page = await context.newPage();
+      page.on('close', () => void context.close());
       const watch = watchPage(page);
       await opts.beforeOpen?.(page);
       await page.goto(`${base}${opts.query ? `?${opts.query}` : ''}#${name}`);

@@ -11,6 +11,8 @@ export const palette = {
   text: '#F4F7FB',
   secondaryText: '#94A3B8',
   muted: '#64748B',
+  /** Muted for small text: the same grey-blue, light enough for 4.5:1 on the page and cards. */
+  mutedText: '#76869C',
   success: '#4ADE80',
   successLight: '#86EFAC',
   danger: '#FB7185',

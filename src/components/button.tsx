@@ -83,7 +83,13 @@ export function Button({
   );
   const spinner = <Spinner size={15} stroke={2} color={spinnerColour[variant]} decorative />;
   let content: ReactNode;
-  if (busy && spinnerOnly) content = spinner;
+  if (busy && spinnerOnly)
+    content = (
+      <>
+        {spinner}
+        <span className="tv-visually-hidden">{busyLabel ?? children}</span>
+      </>
+    );
   else
     content = (
       <>

@@ -8,11 +8,10 @@
 //     <p>Pixel 8 …</p>
 //   </Dialog>
 // Usually shown through `useDialogs().open(...)` (dialog_host.tsx), which awaits the result.
-import type { FormEvent, ReactNode } from 'react';
-import { Dialog as AriaDialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
-import { Button } from './button';
-import styles from './dialog.module.css';
-import { cls } from './cls';
+//
+// No dialog is open at first paint, so the modal machinery is a chunk of its own, fetched
+// once the page is idle (`preloadDialogs`) or when the first dialog opens.
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 
 export interface DialogAction<T> {
   label: string;
@@ -37,52 +36,18 @@ export interface DialogProps<T> {
   wide?: boolean;
 }
 
-export function Dialog<T>({
-  title,
-  children,
-  actions,
-  onClose,
-  dismissOnOutside = true,
-  role = 'alertdialog',
-  wide = false,
-}: DialogProps<T>) {
-  const submit = actions.find((a) => a.submit);
-  const onSubmit = (e: FormEvent) => {
-    e.preventDefault();
-    if (submit) onClose(submit.value);
-  };
+const load = () => import('./dialog_surface');
+const Surface = lazy(load) as unknown as ComponentType<DialogProps<unknown>>;
+
+/** Fetches the dialog code ahead of the first dialog. */
+export function preloadDialogs(): void {
+  void load();
+}
+
+export function Dialog<T>(props: DialogProps<T>) {
   return (
-    <ModalOverlay
-      className={cls(styles.overlay)}
-      isOpen
-      isDismissable={dismissOnOutside}
-      onOpenChange={(open) => {
-        if (!open) onClose(null);
-      }}
-    >
-      <Modal className={cls(styles.modal, wide ? styles.wide : '')}>
-        <AriaDialog className={cls(styles.dialog)} role={role}>
-          <form className={cls(styles.form)} onSubmit={onSubmit}>
-            <Heading slot="title" className={cls(styles.title)}>
-              {title}
-            </Heading>
-            {children !== undefined && <div className={cls(styles.content)}>{children}</div>}
-            <div className={cls(styles.actions)}>
-              {actions.map((a) => (
-                <Button
-                  key={a.label}
-                  variant="text"
-                  tone={a.tone ?? 'accent'}
-                  type={a.submit ? 'submit' : 'button'}
-                  {...(a.submit ? {} : { onPress: () => onClose(a.value) })}
-                >
-                  {a.label}
-                </Button>
-              ))}
-            </div>
-          </form>
-        </AriaDialog>
-      </Modal>
-    </ModalOverlay>
+    <Suspense fallback={null}>
+      <Surface {...(props as DialogProps<unknown>)} />
+    </Suspense>
   );
 }

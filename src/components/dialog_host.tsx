@@ -11,11 +11,13 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
+import { preloadDialogs } from './dialog';
 
 export type DialogRender<T> = (close: (value: T | null) => void) => ReactNode;
 
@@ -51,6 +53,11 @@ export function DialogHost({ children }: DialogHostProps) {
     });
   }, []);
   const api = useMemo<Dialogs>(() => ({ open }), [open]);
+  useEffect(() => {
+    // The dialog code is not needed for the first paint; fetch it once the page is idle.
+    const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200));
+    idle(() => preloadDialogs());
+  }, []);
   return (
     <DialogContext.Provider value={api}>
       {children}

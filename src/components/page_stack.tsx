@@ -172,6 +172,7 @@ function PageLayer({
       ref={ref}
       className={cls(styles.page, page.leaving ? styles.leaving : '')}
       inert={page.leaving || covered}
+      aria-hidden={page.leaving || covered || undefined}
       onKeyDown={onKeyDown}
       onAnimationEnd={(e) => {
         if (page.leaving && e.target === e.currentTarget) onLeft();

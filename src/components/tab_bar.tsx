@@ -35,13 +35,6 @@ export function TabBar({ tabs, selected, onSelect, label = 'Разделы' }: T
         if (i !== selected) onSelect(i);
       }}
     >
-      <div className={cls(styles.panels)}>
-        {tabs.map((tab, i) => (
-          <TabPanel key={i} id={String(i)} className={cls(styles.panel)} shouldForceMount>
-            {tab.content}
-          </TabPanel>
-        ))}
-      </div>
       <TabList aria-label={label} className={cls(styles.bar)}>
         {tabs.map((tab, i) => (
           <Tab key={i} id={String(i)} className={cls(styles.tab)}>
@@ -50,6 +43,13 @@ export function TabBar({ tabs, selected, onSelect, label = 'Разделы' }: T
           </Tab>
         ))}
       </TabList>
+      <div className={cls(styles.panels)}>
+        {tabs.map((tab, i) => (
+          <TabPanel key={i} id={String(i)} className={cls(styles.panel)} shouldForceMount>
+            {tab.content}
+          </TabPanel>
+        ))}
+      </div>
     </Tabs>
   );
 }

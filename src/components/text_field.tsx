@@ -67,12 +67,15 @@ export function TextField({
     const el = area.current;
     if (!el) return;
     // Grow with the content between the given numbers of lines.
-    const line = parseFloat(getComputedStyle(el).lineHeight) || 18;
-    const pad = el.offsetHeight - el.clientHeight + 16;
+    const cs = getComputedStyle(el);
+    const line = parseFloat(cs.lineHeight) || 20;
+    const padding = parseFloat(cs.paddingTop) + parseFloat(cs.paddingBottom);
+    const border = parseFloat(cs.borderTopWidth) + parseFloat(cs.borderBottomWidth);
     el.style.height = 'auto';
-    const lines = Math.min(maxRows, Math.max(minRows, Math.round((el.scrollHeight - 16) / line)));
-    el.style.height = `${lines * line + pad}px`;
-    el.style.overflowY = el.scrollHeight - 16 > maxRows * line ? 'auto' : 'hidden';
+    const contentLines = Math.round((el.scrollHeight - padding) / line);
+    const lines = Math.min(maxRows, Math.max(minRows, contentLines));
+    el.style.height = `${lines * line + padding + border}px`;
+    el.style.overflowY = contentLines > maxRows ? 'auto' : 'hidden';
   }, [value, minRows, maxRows, multiline]);
 
   const accessibleName = label ? undefined : (ariaLabel ?? hint);
