@@ -1,6 +1,7 @@
 // Shared pieces of the artwork generators: a seeded random source, value noise, a float
 // RGB canvas, and writing or checking the JPEG that a generator draws.
 import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import jpeg from 'jpeg-js';
 
 /** A small seeded generator (mulberry32): the same seed draws the same picture. */
@@ -134,10 +135,11 @@ export function runGenerator(file, draw, quality) {
   if (process.argv.includes('--check')) {
     const diff = compareJpeg(readFileSync(file), canvas, quality);
     const ok = diff.sameSize && diff.mean < 0.5 && diff.max <= 24;
-    console.log(`${file}: ${ok ? 'matches its generator' : 'differs from its generator'}`, diff);
+    const name = path.relative(process.cwd(), file);
+    console.log(`${name}: ${ok ? 'matches its generator' : 'differs from its generator'}`, diff);
     if (!ok) process.exitCode = 1;
     return;
   }
   writeFileSync(file, canvas.encode(quality));
-  console.log(`wrote ${file} (${canvas.width}×${canvas.height})`);
+  console.log(`wrote ${path.relative(process.cwd(), file)} (${canvas.width}×${canvas.height})`);
 }

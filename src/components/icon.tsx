@@ -70,6 +70,7 @@ const sources = {
   tablet: tabletSvg,
   desktop: desktopSvg,
   android: androidSvg,
+  /** The iOS mark (the set has no Apple logo). */
   apple: appleSvg,
   chat: chatSvg,
   gift: giftSvg,
