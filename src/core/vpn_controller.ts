@@ -1,12 +1,13 @@
 // The one owner of everything about the tunnel: the servers of the saved subscription,
 // the selected one, the two switches that shape a connection and the tunnel's status.
 import type { Listenable } from '../platform/broadcast';
+import { bounded } from '../platform/bounded';
 import { FormatError } from '../platform/errors';
 import type { TunnelStatus } from '../platform/tunnel';
 import { SettingsStore } from './settings_store';
 import { directApps, SubscriptionLoader, type LoadedConfig } from './subscription_loader';
 import { SubscriptionStore } from './subscription_store';
-import { bounded, VpnEngine } from './vpn_engine';
+import { VpnEngine } from './vpn_engine';
 
 export interface VpnControllerDeps {
   /** Downloads and parses a subscription link. */
