@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
+import { tryParseJson } from '../src/core/json';
 
 export interface Device {
   hwid: string;
@@ -140,12 +141,9 @@ export class StateFile {
     } catch {
       return emptyState();
     }
-    try {
-      const value: unknown = JSON.parse(text);
-      if (isState(value)) return value;
-    } catch {
-      // fall through: keep the unreadable file for a person to look at
-    }
+    const value = tryParseJson(text);
+    if (isState(value)) return value;
+    // Keep the unreadable file for a person to look at.
     renameSync(this.file, `${this.file}.unreadable-${Date.now()}`);
     return emptyState();
   }

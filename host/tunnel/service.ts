@@ -2,15 +2,13 @@
 // statuses sent to every page that initialised it. A page going away leaves the tunnel
 // running, as a phone's VPN service outlives its app's screen; closing the host ends it.
 import path from 'node:path';
+import { isJsonObject } from '../../src/core/json';
 import { tunnelService, tunnelStatusEvent } from '../../src/platform/bridge/bridge_tunnel';
 import { ArgumentError, HostError } from '../../src/platform/errors';
 import type { TunnelStartOptions } from '../../src/platform/tunnel';
 import type { BridgeSession } from '../bridge_server';
 import type { DesktopHost } from '../desktop_host';
 import { HostTunnel, type HostTunnelOptions } from './host_tunnel';
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function text(args: Record<string, unknown>, key: string, required = false): string {
   const v = args[key];
@@ -39,7 +37,7 @@ function flag(args: Record<string, unknown>, key: string): boolean | undefined {
 }
 
 export function readStartOptions(args: unknown): TunnelStartOptions {
-  if (!isRecord(args)) throw new ArgumentError('Туннель: нет параметров запуска');
+  if (!isJsonObject(args)) throw new ArgumentError('Туннель: нет параметров запуска');
   const block = flag(args, 'blockOutsideTraffic');
   const dnsTag = args['dnsOutboundTag'];
   return {
@@ -81,7 +79,7 @@ export function installTunnel(
   );
 
   host.register(tunnelService, async (method, args, session) => {
-    const a = isRecord(args) ? args : {};
+    const a = isJsonObject(args) ? args : {};
     switch (method) {
       case 'initialize': {
         await tunnel.initialize({

@@ -4,7 +4,7 @@ import { config } from '../config';
 import { FormatError } from '../platform/errors';
 import { MethodChannel, storageChannelName } from '../platform/host';
 import { ApiClient, ApiException } from './api_client';
-import { isJsonObject, jsonText, tryParseJson, type JsonObject } from './json';
+import { isJsonObject, jsonText, readJsonObject, tryParseJson, type JsonObject } from './json';
 import { TovrinHttp } from './tovrin_http';
 
 const storage = new MethodChannel(storageChannelName);
@@ -184,8 +184,8 @@ export class AuthStore {
     try {
       const stored = await storage.invokeMethod<unknown>('loadAuth');
       if (typeof stored !== 'string' || stored.trim() === '') return null;
-      const value = tryParseJson(stored);
-      return isJsonObject(value) ? AuthSession.fromJson(value) : null;
+      const value = readJsonObject(stored);
+      return value ? AuthSession.fromJson(value) : null;
     } catch {
       return null;
     }

@@ -4,7 +4,7 @@
 // their bounds in.
 import { ArgumentError, FormatError, HttpProtocolError } from '../platform/errors';
 import { badResponse } from './http_common';
-import { isJsonObject, tryParseJson, type JsonObject } from './json';
+import { firstSignificant, readJsonObject, type JsonObject } from './json';
 
 // ---------------------------------------------------------------------------------------
 // The result of one exchange
@@ -111,24 +111,9 @@ export function jsonBytes(body: Record<string, unknown>): Uint8Array {
   return utf8Encoder.encode(text);
 }
 
-/** The first character code that is not JSON white space, or -1. */
-export function firstSignificant(text: string): number {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return c;
-  }
-  return -1;
-}
-
-/**
- * The JSON rule of both paths: the body as an object, or an empty map. Never fails.
- * `first` is the text's first significant character when the caller already knows it.
- */
-export function jsonOf(text: string, first = firstSignificant(text)): JsonObject {
-  // Only a text that starts with "{" can be an object; anything else is not parsed.
-  if (first !== 0x7b) return {};
-  const v = tryParseJson(text);
-  return isJsonObject(v) ? v : {};
+/** The JSON rule of both paths: the body as an object, or an empty map. Never fails. */
+export function jsonOf(text: string, first?: number): JsonObject {
+  return readJsonObject(text, first) ?? {};
 }
 export function requestTarget(url: URL): string {
   return url.pathname + url.search;

@@ -1,19 +1,42 @@
-// Small JSON helpers shared by the readers of stored and received records.
+// The JSON values of the wire and the stores, and the one way every layer reads them: the
+// page, the desktop host and the service stand-in share this module.
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
+/** The one plain-object check: an object that is neither null nor an array. */
 export function isJsonObject(v: unknown): v is JsonObject {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Parses JSON text; undefined when it is not JSON. */
+/** Parses JSON text; undefined when it is not JSON. Never throws. */
 export function tryParseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
+}
+
+/** The first character code of a text that is not JSON white space, or -1. */
+export function firstSignificant(text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return c;
+  }
+  return -1;
+}
+
+/**
+ * The one reader of a JSON record from the wire or a store: the object the text holds, or
+ * null when it is not JSON or holds anything else. Never throws; key order is kept.
+ * `first` is the text's first significant character when the caller already knows it
+ * (only a text that starts with "{" is parsed at all).
+ */
+export function readJsonObject(text: string, first = firstSignificant(text)): JsonObject | null {
+  if (first !== 0x7b) return null;
+  const v = tryParseJson(text);
+  return isJsonObject(v) ? v : null;
 }
 
 /** The current time in whole milliseconds since the epoch. */

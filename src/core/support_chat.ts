@@ -5,7 +5,14 @@ import { FormatError, TimeoutError } from '../platform/errors';
 import { MethodChannel, storageChannelName } from '../platform/host';
 import { ApiException } from './api_client';
 import { AuthService } from './auth_service';
-import { isJsonObject, jsonText, tryParseJson, type JsonObject, type JsonValue } from './json';
+import {
+  isJsonObject,
+  jsonText,
+  readJsonObject,
+  tryParseJson,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 import { TovrinHttp, TovrinStreamException, type TovrinStreamResponse } from './tovrin_http';
 
 const storage = new MethodChannel(storageChannelName);
@@ -169,8 +176,8 @@ class SseAnswer {
       if (value !== '') data.push(value);
     }
     if (data.length === 0) return;
-    const event = tryParseJson(data.join('\n'));
-    if (!isJsonObject(event)) return;
+    const event = readJsonObject(data.join('\n'));
+    if (!event) return;
 
     const error = textOf(event['error'], '');
     if (error !== '') throw new ApiException(502, error);

@@ -1,6 +1,7 @@
 // The error kinds every layer shares. Each is classified where it arises (a socket
 // layer raises SocketError, a parser FormatError, ...) so callers decide by type,
 // never by reading message text.
+import { isJsonObject } from '../core/json';
 
 export type ErrorDetails = Record<string, unknown>;
 
@@ -84,14 +85,10 @@ export function errorToWire(err: unknown): WireError {
 /** Rebuilds an error from the wire. Never throws, whatever it is given. */
 export function errorFromWire(value: unknown): TovrinError {
   try {
-    const obj =
-      value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+    const obj = isJsonObject(value) ? value : {};
     const message = typeof obj['message'] === 'string' ? obj['message'] : 'Неизвестная ошибка';
     const rawDetails = obj['details'];
-    const details =
-      rawDetails !== null && typeof rawDetails === 'object' && !Array.isArray(rawDetails)
-        ? (rawDetails as ErrorDetails)
-        : undefined;
+    const details = isJsonObject(rawDetails) ? rawDetails : undefined;
     const Kind = isErrorKind(obj['name']) ? kinds[obj['name']] : HostError;
     return new Kind(message, details ? { details } : {});
   } catch {

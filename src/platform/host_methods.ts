@@ -1,6 +1,7 @@
 // What each host channel method means, shared by every host implementation so that
 // the in-memory host and the desktop host cannot drift apart.
 import { ArgumentError, HostError } from './errors';
+import { isJsonObject } from '../core/json';
 
 export type StorageOp =
   | { kind: 'load'; slot: string }
@@ -20,8 +21,7 @@ const fixedSlots: Record<string, string> = {
 export const chatSlot = (key: string): string => `chat:${key}`;
 
 function arg(args: unknown, name: string): string {
-  const v =
-    args !== null && typeof args === 'object' ? (args as Record<string, unknown>)[name] : undefined;
+  const v = isJsonObject(args) ? args[name] : undefined;
   if (typeof v !== 'string') throw new ArgumentError(`Не передан аргумент "${name}"`);
   return v;
 }

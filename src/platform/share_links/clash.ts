@@ -1,7 +1,7 @@
 // Clash / mihomo "proxies" entries. Values may come as YAML text (everything a string)
 // or as typed JSON, so every field is read through str()/truthy().
 
-import { isObject, str } from './json';
+import { isJsonObject, str } from './json';
 import {
   EntryError,
   bandwidth,
@@ -29,7 +29,7 @@ import { userId } from './uuid';
 type Obj = Record<string, unknown>;
 
 function obj(v: unknown): Obj {
-  return isObject(v) ? v : {};
+  return isJsonObject(v) ? v : {};
 }
 
 function text(v: unknown): string | undefined {
@@ -125,7 +125,7 @@ function securityOf(p: Obj, sniKey: string, tlsDefault: boolean): SecuritySpec {
   const fingerprint = fingerprintOf(str(p['client-fingerprint']));
   // "skip-cert-verify" is not carried over: the certificate is always checked.
   const pinSha256 = pinOf(str(p['fingerprint']));
-  if (isObject(reality)) {
+  if (isJsonObject(reality)) {
     return {
       kind: 'reality',
       sni,

@@ -1,11 +1,11 @@
-// JSON value types of the parser; objects are plain objects, so key order is kept.
-
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
-
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+// The parser's JSON: the shared value types and object check, and its own field rule.
+export {
+  isJsonObject,
+  readJsonObject,
+  tryParseJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../core/json';
 
 /** A string field, or a number written as text; undefined for anything else. */
 export function str(v: unknown): string | undefined {

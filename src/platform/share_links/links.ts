@@ -1,7 +1,7 @@
 // Share links: vless, vmess (Base64 JSON and URI forms), trojan, ss (SIP002 and the
 // legacy whole-Base64 form), socks/socks5 and hysteria2/hy2, each to one Xray outbound.
 
-import { isObject, str, type JsonObject } from './json';
+import { readJsonObject, str } from './json';
 import {
   EntryError,
   bandwidth,
@@ -120,12 +120,9 @@ function transportFromQuery(q: Map<string, string>): TransportSpec {
       t.mode = q.get('mode');
       const extra = q.get('extra');
       if (extra) {
-        try {
-          const v: unknown = JSON.parse(extra);
-          if (isObject(v)) t.extra = v as JsonObject;
-        } catch {
-          // an unreadable "extra" is dropped; the rest of the link still works
-        }
+        // An unreadable "extra" is dropped; the rest of the link still works.
+        const v = readJsonObject(extra);
+        if (v) t.extra = v;
       }
       break;
     }
@@ -283,8 +280,8 @@ function parseVmess(link: string): Server {
   if (decoded !== null) {
     const text = decoded.trim();
     if (text.startsWith('{')) {
-      const j: unknown = JSON.parse(text);
-      if (!isObject(j)) throw new EntryError('vmess JSON is not an object');
+      const j = readJsonObject(text);
+      if (!j) throw new EntryError('vmess JSON is not an object');
       return parseVmessJson(j, fragment);
     }
     // Shadowrocket's form: base64("cipher:uuid@host:port")?remarks=…&obfs=websocket

@@ -1,6 +1,6 @@
 // sing-box outbounds ("type", "server", "server_port", shared "tls" and "transport").
 
-import { isObject, str } from './json';
+import { isJsonObject, str } from './json';
 import {
   EntryError,
   bandwidth,
@@ -30,7 +30,7 @@ type Obj = Record<string, unknown>;
 export const singBoxNonServers = new Set(['direct', 'block', 'dns', 'selector', 'urltest']);
 
 function obj(v: unknown): Obj {
-  return isObject(v) ? v : {};
+  return isJsonObject(v) ? v : {};
 }
 
 function text(v: unknown): string | undefined {
@@ -52,7 +52,7 @@ function hostHeader(headers: unknown): string | undefined {
 
 function transportOf(o: Obj): TransportSpec {
   const tr = o['transport'];
-  if (!isObject(tr)) return { network: 'tcp' };
+  if (!isJsonObject(tr)) return { network: 'tcp' };
   const type = (text(tr['type']) ?? '').toLowerCase();
   switch (type) {
     case 'ws': {
@@ -86,7 +86,7 @@ function transportOf(o: Obj): TransportSpec {
 
 function securityOf(o: Obj): SecuritySpec {
   const tls = o['tls'];
-  if (!isObject(tls) || tls['enabled'] !== true) return { kind: 'none' };
+  if (!isJsonObject(tls) || tls['enabled'] !== true) return { kind: 'none' };
   const utls = obj(tls['utls']);
   const fingerprint =
     utls['enabled'] === true ? fingerprintOf(str(utls['fingerprint'])) : undefined;
