@@ -4,6 +4,7 @@ import { config } from '../config';
 import { FormatError } from '../platform/errors';
 import { MethodChannel, storageChannelName } from '../platform/host';
 import { ApiClient, ApiException } from './api_client';
+import { isHttpsAddress } from './https_address';
 import { isJsonObject, jsonText, readJsonObject, tryParseJson, type JsonObject } from './json';
 import { TovrinHttp } from './tovrin_http';
 
@@ -51,15 +52,6 @@ function strictText(json: JsonObject, key: string): string | null {
   if (typeof v !== 'string') throw kindError(key, 'текстом');
   return v;
 }
-
-const isHttps = (link: string | null): link is string => {
-  if (link === null || !link.startsWith('https://')) return false;
-  try {
-    return new URL(link).protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
 
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
@@ -579,7 +571,8 @@ export class AuthService {
     );
     const url = text(answer, 'authorize_url') ?? '';
     const state = text(answer, 'state') ?? '';
-    if (!isHttps(url) || state === '') throw new ApiException(500, 'Сервер не вернул OAuth-ссылку');
+    if (!isHttpsAddress(url) || state === '')
+      throw new ApiException(500, 'Сервер не вернул OAuth-ссылку');
     return new OAuthAuthorize(url, state);
   }
 
@@ -632,7 +625,7 @@ export class AuthService {
         if (display !== null && display.startsWith('https://')) link = display;
       }
     }
-    return isHttps(link) ? link : null;
+    return isHttpsAddress(link) ? link : null;
   }
 
   static async balance(): Promise<BalanceInfo> {
@@ -691,7 +684,7 @@ export class AuthService {
       body: { amount_kopeks: amountKopeks, payment_method: 'platega', payment_option: '2' },
     });
     const link = text(answer, 'payment_url');
-    return isHttps(link) ? link : null;
+    return isHttpsAddress(link) ? link : null;
   }
 
   static async purchaseDailyTariff(): Promise<void> {

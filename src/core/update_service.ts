@@ -5,6 +5,7 @@ import { ArgumentError, FormatError } from '../platform/errors';
 import { MethodChannel, updaterChannelName } from '../platform/host';
 import { systemHttp } from '../platform/system_http';
 
+import { isHttpsAddress } from './https_address';
 import { isJsonObject, jsonText, tryParseJson, type JsonObject } from './json';
 
 export const currentVersion = '0.9.52';
@@ -98,7 +99,7 @@ export class UpdateService {
         if (entry !== '') address = entry;
       }
       if (version === '') return failed('В latest.json нет version');
-      if (!address.startsWith('https://')) return failed('В latest.json нет https-ссылки');
+      if (!isHttpsAddress(address)) return failed('В latest.json нет https-ссылки');
       const update = isNewer(version)
         ? new UpdateInfo(version, address, textField(value, 'sha256'), textField(value, 'notes'))
         : null;
@@ -114,14 +115,7 @@ export class UpdateService {
 
   /** The client's one way to open an address outside the app; only https addresses go. */
   static async openDownload(url: string): Promise<void> {
-    let parsed: URL | null = null;
-    try {
-      parsed = new URL(url);
-    } catch {
-      parsed = null;
-    }
-    if (!parsed || parsed.protocol !== 'https:')
-      throw new ArgumentError('Открываются только https-ссылки');
+    if (!isHttpsAddress(url)) throw new ArgumentError('Открываются только https-ссылки');
     await channel().invokeMethod('openUrl', { url });
   }
 
