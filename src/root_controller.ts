@@ -16,11 +16,13 @@ import {
   type SubscriptionInfo,
 } from './core/auth_service';
 import { DeviceIdentity } from './core/device_identity';
+import { devLog } from './core/dev_log';
 import {
   location as locationOf,
   locationItems as locationItemsOf,
   selectedLocationId as selectedLocationIdOf,
 } from './core/locations';
+import { maskSecrets } from './core/masking';
 import { OAuthStore } from './core/oauth_store';
 import { SettingsStore } from './core/settings_store';
 import { SavedSubscription, SubscriptionStore } from './core/subscription_store';
@@ -78,13 +80,8 @@ const swallow = (p: Promise<unknown>): void => void p.catch(() => undefined);
  */
 function profileDebug(what: string, err: unknown, secrets: readonly (string | null)[]): void {
   const s = AuthService.session;
-  let line = `TOVRIN_PROFILE ${what} error: ${errorText(err)}`.replace(
-    /bearer\s+\S+/gi,
-    'Bearer ***',
-  );
-  for (const secret of [...secrets, s?.accessToken ?? null, s?.refreshToken ?? null])
-    if (secret) line = line.split(secret).join('***');
-  console.debug(line);
+  const line = `TOVRIN_PROFILE ${what} error: ${errorText(err)}`;
+  devLog(maskSecrets(line, [...secrets, s?.accessToken, s?.refreshToken], { bearer: true }));
 }
 
 export class RootController {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { maskSecrets } from '../../src/core/masking';
 import { ArgumentError } from '../../src/platform/errors';
 import { connectConfig } from '../../src/testing/tunnel_configs';
 import {
   apiTag,
-  mask,
   outboundSummary,
   parseConfigText,
   probeConfig,
@@ -165,7 +165,9 @@ describe('secrets', () => {
 
   it('log lines lose ids, passwords and keys, and any UUID', () => {
     const line = `user ${id} pass hunter22 key pUbLiCkEy-abcdef other 11111111-2222-3333-4444-555555555555`;
-    expect(mask(line, secretsOf(sub))).toBe('user *** pass *** key *** other ***');
+    expect(maskSecrets(line, secretsOf(sub), { uuids: true })).toBe(
+      'user *** pass *** key *** other ***',
+    );
   });
 });
 

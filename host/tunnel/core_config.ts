@@ -211,14 +211,6 @@ export function secretsOf(config: JsonValue): string[] {
   return [...found].sort((a, b) => b.length - a.length);
 }
 
-const uuid = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
-
-export function mask(text: string, secrets: readonly string[]): string {
-  let out = text;
-  for (const s of secrets) out = out.split(s).join('***');
-  return out.replace(uuid, '***');
-}
-
 function serverOf(o: JsonObject): string {
   const settings = isJsonObject(o['settings']) ? o['settings'] : {};
   const first = objects(settings['vnext'])[0] ?? objects(settings['servers'])[0] ?? settings;

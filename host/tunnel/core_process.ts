@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { HostError, TimeoutError } from '../../src/platform/errors';
 import { assetEnv, runArgs, type CoreBinary } from './core_binary';
-import { mask, type Endpoint } from './core_config';
+import { maskSecrets } from '../../src/core/masking';
+import type { Endpoint } from './core_config';
 
 export interface CoreExit {
   code: number | null;
@@ -217,7 +218,7 @@ export class CoreProcess {
   }
 
   private keep(raw: string): void {
-    const line = mask(raw, this.secrets);
+    const line = maskSecrets(raw, this.secrets, { uuids: true });
     this.lines.push(line);
     if (this.lines.length > keptLines) this.lines.shift();
     if (this.early.length < 200) this.early.push(line);

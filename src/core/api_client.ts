@@ -3,6 +3,7 @@
 import { config } from '../config';
 import { ArgumentError } from '../platform/errors';
 import { isJsonObject, jsonText, type JsonObject } from './json';
+import { maskSecrets } from './masking';
 import { TovrinHttp } from './tovrin_http';
 
 /** The error of every cabinet call; screens show `message`. */
@@ -41,12 +42,6 @@ function secretsOf(
   const secretKey = signIn ? /token|password|secret|code/i : /token|password|secret/i;
   for (const [k, v] of Object.entries(body ?? {}))
     if (typeof v === 'string' && v.length >= 6 && secretKey.test(k)) out.push(v);
-  return out;
-}
-
-function scrub(text: string, secrets: string[]): string {
-  let out = text;
-  for (const s of secrets) if (out.includes(s)) out = out.split(s).join('***');
   return out;
 }
 
@@ -146,14 +141,14 @@ export class ApiClient {
       const detail = res.json['detail'];
       throw new ApiException(
         202,
-        present(detail) ? scrub(jsonText(detail), secrets) : 'Pending',
+        present(detail) ? maskSecrets(jsonText(detail), secrets) : 'Pending',
         res.json,
       );
     }
     if (status >= 200 && status <= 299) return res.json;
     throw new ApiException(
       status,
-      scrub(failureMessage(status, res.json, res.body), secrets),
+      maskSecrets(failureMessage(status, res.json, res.body), secrets),
       res.json,
     );
   }
