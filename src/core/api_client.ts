@@ -1,22 +1,12 @@
 // JSON calls to the account cabinet: bearer token, one refresh-and-repeat on 401, and every
 // answer turned into a JSON object (success) or an ApiException (everything else).
 import { config } from '../config';
-import { ArgumentError } from '../platform/errors';
+import { ApiException, ArgumentError } from '../platform/errors';
 import { isJsonObject, jsonText, type JsonObject } from './json';
 import { maskSecrets } from './masking';
 import { TovrinHttp } from './tovrin_http';
 
-/** The error of every cabinet call; screens show `message`. */
-export class ApiException extends Error {
-  override readonly name = 'ApiException';
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly json: JsonObject | null = null,
-  ) {
-    super(message);
-  }
-}
+export { ApiException };
 
 const present = (v: unknown): boolean => v !== undefined && v !== null;
 

@@ -1,6 +1,6 @@
 // The stream exchange: one JSON POST over the own HTTP/1.1 code whose answer body is read
 // as it arrives (server-sent events), de-chunked on the way.
-import { HttpProtocolError, TimeoutError } from '../platform/errors';
+import { HttpProtocolError, TimeoutError, TovrinStreamException } from '../platform/errors';
 import type { ByteSocket } from '../platform/sockets';
 import { openSocket } from './http_addressing';
 import {
@@ -23,16 +23,7 @@ import { asTovrinError, badResponse, transportBounds } from './http_common';
 
 const streamUserAgent = 'TovrinVPN/0.9.13';
 
-/** The failure of a stream whose response status is not 200; the message is the body. */
-export class TovrinStreamException extends Error {
-  override readonly name = 'TovrinStreamException';
-  constructor(
-    readonly statusCode: number,
-    readonly body: string,
-  ) {
-    super(body);
-  }
-}
+export { TovrinStreamException };
 
 // The streamed body
 

@@ -1,11 +1,12 @@
 // The saved subscription links, kept by the host as one JSON array.
+import { FormatError } from '../platform/errors';
 import { MethodChannel, storageChannelName } from '../platform/host';
 import { isJsonObject, nowMs, textOrNull, tryParseJson, type JsonObject } from './json';
 
 const storage = new MethodChannel(storageChannelName);
 
 /** Thrown by a reader for a record the whole load must reject. */
-class BadRecord extends Error {}
+class BadRecord extends FormatError {}
 
 function time(value: unknown): number {
   if (value === undefined || value === null) return nowMs();

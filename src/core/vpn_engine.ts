@@ -4,19 +4,14 @@
 import { config } from '../config';
 import { Broadcast, type Listenable } from '../platform/broadcast';
 import { bounded } from '../platform/bounded';
+import { VpnPermissionError } from '../platform/errors';
 import { createTunnelPlugin, type TunnelPlugin, type TunnelStatus } from '../platform/tunnel';
 import type { JsonObject } from './json';
 
 export const startBoundMs = 25_000;
 export const stopBoundMs = 6_000;
 
-/** The system (or the user) refused the VPN permission. */
-export class VpnPermissionError extends Error {
-  override readonly name = 'VpnPermissionError';
-  constructor() {
-    super('VPN permission denied');
-  }
-}
+export { VpnPermissionError };
 
 export class VpnEngine {
   readonly statusSink = new Broadcast<TunnelStatus>();

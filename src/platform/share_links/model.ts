@@ -2,12 +2,10 @@
 // reader, and the Xray JSON written from it. The JSON keeps to forms that both current
 // Xray and Debian's v2ray 4 read (server lists in "vnext"/"servers", "tcp" not "raw").
 
+import { EntryError } from '../errors';
 import type { JsonObject, JsonValue } from './json';
 
-/** An entry that cannot become a server; its line is skipped. */
-export class EntryError extends Error {
-  override readonly name = 'EntryError';
-}
+export { EntryError };
 
 export type Network = 'tcp' | 'ws' | 'grpc' | 'httpupgrade' | 'xhttp' | 'http' | 'kcp' | 'quic';
 
