@@ -14,6 +14,8 @@ import { setSockets } from './platform/sockets';
 import { setSystemHttp } from './platform/system_http';
 import { setTunnelPlugin } from './platform/tunnel';
 import { AuthService } from './core/auth_service';
+import { DeviceIdentity } from './core/device_identity';
+import { VpnController } from './core/vpn_controller';
 import {
   RootController,
   noSubscriptionText,
@@ -609,6 +611,10 @@ async function boot(): Promise<void> {
   setSockets(new BridgeSockets(conn));
   setSystemHttp(new BridgeSystemHttp(conn));
   setTunnelPlugin(bridgeTunnel(conn));
+  // The process-wide services start fresh on the ports installed above.
+  AuthService.reset();
+  DeviceIdentity.reset();
+  VpnController.reset();
   conn.onClose(() =>
     root.render(
       <TovrinApp>
@@ -616,7 +622,6 @@ async function boot(): Promise<void> {
       </TovrinApp>,
     ),
   );
-  (globalThis as { __tovrinBridge?: BridgeConnection }).__tovrinBridge = conn;
   const controller = new RootController();
   root.render(
     <TovrinApp>

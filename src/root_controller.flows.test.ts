@@ -48,7 +48,7 @@ let profileLoads: () => Promise<unknown>;
 
 beforeEach(async () => {
   env = await clientAgainstCabinet();
-  DeviceIdentity.resetForTests();
+  DeviceIdentity.reset();
   const tunnels = installScriptedTunnel();
   VpnController.reset();
   void VpnController.instance; // its plug-in exists from here on
@@ -107,7 +107,7 @@ describe('start-up', () => {
   it('with a stored session and auto-connect: connects once, after the sync and the server load', async () => {
     await AuthService.loginWithEmail(env.cab.demo.email, env.cab.demo.password);
     await vi.waitFor(() => expect(env.host.slots.has('auth')).toBe(true), wait);
-    AuthService.resetForTests(); // a new process: only the stored session is left
+    AuthService.reset(); // a new process: only the stored session is left
     await SettingsStore.save(new AppSettings(true));
     const atStart: { servers: number; saved: string[]; downloads: number }[] = [];
     tunnel().onStart = async () => {

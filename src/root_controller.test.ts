@@ -184,8 +184,8 @@ beforeEach(() => {
     servers('Авто выбор|VLESS', 'NL|Reality', 'DE|VLESS'),
   );
   VpnController.reset({ load, directApps });
-  AuthService.resetForTests();
-  DeviceIdentity.resetForTests();
+  AuthService.reset();
+  DeviceIdentity.reset();
   const links = new MemoryDeepLinks();
   const life = new MemoryLifecycle();
   setDeepLinks(links);

@@ -530,9 +530,14 @@ export class AuthService {
     await AuthService.clear();
   }
 
-  /** Forgets everything; for tests, which need a fresh process each case. */
-  static resetForTests(): void {
-    AuthService.#api = null;
+  /**
+   * Installs a fresh state for the process: signed out, no refresh under way, and `api` as
+   * the one API client (a default one, made on first use, when none is given). The
+   * composition root calls it once at start; test set-up calls it for a fresh process in
+   * each case. Nothing is read from or written to storage.
+   */
+  static reset(options: { api?: ApiClient } = {}): void {
+    AuthService.#api = options.api ?? null;
     AuthService.#pending = null;
     AuthService.session = null;
     AuthService.refreshRejected = false;

@@ -55,8 +55,9 @@ export class VpnController {
   }
 
   /**
-   * Forgets the process's controller so that the next `instance` is a fresh one, built
-   * with `deps` where given. For tests and composition roots only.
+   * Installs a fresh state for the process: the next `instance` is a new controller built
+   * with `deps` where given (the defaults otherwise). The composition root calls it once at
+   * start; test set-up calls it for a fresh process in each case.
    */
   static reset(deps: Partial<VpnControllerDeps> = {}): void {
     VpnController.current = null;
