@@ -18,9 +18,9 @@ import {
   vless,
   vlessFlows,
   vmess,
-  type SecuritySpec,
+  type SecuritySettings,
   type Server,
-  type TransportSpec,
+  type TransportSettings,
 } from './model';
 import { ssPlugin } from './links';
 import { splitList, truthy } from './text';
@@ -54,7 +54,7 @@ function headersOf(v: unknown): { host: string | undefined; rest: Record<string,
   return { host, rest };
 }
 
-function transportOf(p: Obj): TransportSpec {
+function transportOf(p: Obj): TransportSettings {
   const network = (text(p['network']) ?? 'tcp').toLowerCase();
   switch (network) {
     case 'tcp':
@@ -118,7 +118,7 @@ function transportOf(p: Obj): TransportSpec {
   }
 }
 
-function securityOf(p: Obj, sniKey: string, tlsDefault: boolean): SecuritySpec {
+function securityOf(p: Obj, sniKey: string, tlsDefault: boolean): SecuritySettings {
   const reality = p['reality-opts'];
   const alpn = list(p['alpn']);
   const sni = text(p[sniKey]) ?? text(p['sni']) ?? text(p['servername']);
@@ -217,7 +217,7 @@ export function parseClashProxy(p: Obj): Server {
     case 'socks5':
     case 'http': {
       const port = checkPort(portRaw);
-      const security: SecuritySpec = truthy(p['tls'])
+      const security: SecuritySettings = truthy(p['tls'])
         ? { kind: 'tls', sni: text(p['sni']), pinSha256: pinOf(str(p['fingerprint'])) }
         : { kind: 'none' };
       return {

@@ -16,9 +16,9 @@ import {
   vless,
   vlessFlows,
   vmess,
-  type SecuritySpec,
+  type SecuritySettings,
   type Server,
-  type TransportSpec,
+  type TransportSettings,
 } from './model';
 import { ssPlugin } from './links';
 import { splitList } from './text';
@@ -50,7 +50,7 @@ function hostHeader(headers: unknown): string | undefined {
   return undefined;
 }
 
-function transportOf(o: Obj): TransportSpec {
+function transportOf(o: Obj): TransportSettings {
   const tr = o['transport'];
   if (!isJsonObject(tr)) return { network: 'tcp' };
   const type = (text(tr['type']) ?? '').toLowerCase();
@@ -84,7 +84,7 @@ function transportOf(o: Obj): TransportSpec {
   }
 }
 
-function securityOf(o: Obj): SecuritySpec {
+function securityOf(o: Obj): SecuritySettings {
   const tls = o['tls'];
   if (!isJsonObject(tls) || tls['enabled'] !== true) return { kind: 'none' };
   const utls = obj(tls['utls']);
