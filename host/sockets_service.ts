@@ -8,7 +8,7 @@ import type { ByteSocket, SocketPort } from '../src/platform/sockets';
 import type { SystemHttpPort, SystemHttpRequest } from '../src/platform/system_http';
 import type { BridgeSession } from './bridge_server';
 import type { DesktopHost } from './desktop_host';
-import type { ServiceOptions } from './services';
+import type { ServiceOptions } from './service_options';
 
 /** Frame size for bytes sent to the page. */
 const frameBytes = 1024 * 1024;
