@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { tryParseJson } from '../src/core/json';
+import { cabinetError } from './log';
 
 export interface Device {
   hwid: string;
@@ -154,7 +155,7 @@ export class StateFile {
     if (!this.writing)
       this.writing = this.drain().catch((err: unknown) => {
         // The state stays in memory; the next change tries the write again.
-        console.error(
+        cabinetError(
           `[cabinet] state not saved: ${err instanceof Error ? err.message : String(err)}`,
         );
       });

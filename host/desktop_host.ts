@@ -15,6 +15,7 @@ import { loadOrCreateHwid, readDeviceInfo } from './device';
 import { serveStatic } from './static_files';
 import { FileStorage } from './storage';
 import { downloadVerified, xdgOpen, type HostTrust, type Opener } from './updater';
+import { hostLog } from './log';
 
 export interface DesktopHostOptions {
   dataDir: string;
@@ -51,7 +52,7 @@ export class DesktopHost {
   private constructor(readonly options: DesktopHostOptions) {
     this.storage = new FileStorage(path.join(options.dataDir, 'storage'));
     this.launchLink = options.link ?? null;
-    this.log = options.log ?? ((line) => console.log(`[host] ${line}`));
+    this.log = options.log ?? ((line) => hostLog(`[host] ${line}`));
   }
 
   static async start(options: DesktopHostOptions): Promise<DesktopHost> {

@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import { sendOpenLink } from './control';
 import { DesktopHost } from './desktop_host';
 import { installServices } from './services';
+import { hostError, hostLog } from './log';
 
 export function defaultDataDir(): string {
   const base = process.env['XDG_DATA_HOME'] || path.join(os.homedir(), '.local', 'share');
@@ -37,7 +38,7 @@ async function main(argv: string[]): Promise<void> {
     if (!url) throw new Error('usage: host/main.ts open-link URL');
     const ok = await sendOpenLink(dataDir, url);
     if (!ok) {
-      console.error('Хост не запущен: ссылку некому передать');
+      hostError('Хост не запущен: ссылку некому передать');
       process.exitCode = 1;
     }
     return;
@@ -67,8 +68,8 @@ async function main(argv: string[]): Promise<void> {
   });
   installServices(host, { trust: host.options.trust ?? null, hostMap });
 
-  console.log(`[host] data directory: ${dataDir}`);
-  console.log(`[host] open the app: ${host.url}`);
+  hostLog(`[host] data directory: ${dataDir}`);
+  hostLog(`[host] open the app: ${host.url}`);
 
   let closing = false;
   const stop = () => {
@@ -81,6 +82,6 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
-  console.error(`[host] ${err instanceof Error ? err.message : String(err)}`);
+  hostError(`[host] ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });

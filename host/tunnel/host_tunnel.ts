@@ -27,6 +27,7 @@ import { CoreProcess, freePort, portFree } from './core_process';
 import { ensureGeoIp, geoIpSources } from './geoip';
 import { getThroughSocks } from './socks_http';
 import { StatsClient } from './stats_client';
+import { hostLog } from '../log';
 
 export interface HostTunnelOptions {
   /** The plug-in's own folder: geoip.dat lives here. */
@@ -89,7 +90,7 @@ export class HostTunnel implements TunnelPlugin {
     private readonly options: HostTunnelOptions,
   ) {
     this.assetDir = path.resolve(options.dataDir);
-    this.log = options.log ?? ((line) => console.log(`[tunnel] ${line}`));
+    this.log = options.log ?? ((line) => hostLog(`[tunnel] ${line}`));
   }
 
   /** Where the running tunnel's SOCKS inbound listens. */
