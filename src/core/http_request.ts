@@ -21,14 +21,17 @@ import { asTovrinError, notAnswered, transportBounds } from './http_common';
 
 const requestUserAgent = 'TovrinVPN/0.5.2';
 
-/** The system HTTP client: a fresh client for this request, closed after it. */
-export async function requestSystem(
+/** One exchange as both paths run it: a JSON body or none, a time-out in milliseconds. */
+export type Exchange = (
   method: string,
   uri: URL | string,
   body: Record<string, unknown> | null,
   headers: Record<string, string>,
   timeout: number,
-): Promise<TovrinResponse> {
+) => Promise<TovrinResponse>;
+
+/** The system HTTP client: a fresh client for this request, closed after it. */
+export const requestSystem: Exchange = async (method, uri, body, headers, timeout) => {
   const url = toUrl(uri);
   checkMethod(method);
   const callerHeaders = checkHeaders(headers);
@@ -63,19 +66,13 @@ export async function requestSystem(
     throw new FormatError('Ответ сервера не в кодировке UTF-8', { cause: err });
   }
   return new TovrinResponse(res.status, text, jsonOf(text));
-}
+};
 
 /**
  * The own HTTP/1.1 code: one connection, "Connection: close", every byte collected until
  * the server closes. The whole attempt is bounded by `timeout`.
  */
-export function requestRaw(
-  method: string,
-  uri: URL | string,
-  body: Record<string, unknown> | null,
-  headers: Record<string, string>,
-  timeout: number,
-): Promise<TovrinResponse> {
+export const requestRaw: Exchange = (method, uri, body, headers, timeout) => {
   let url: URL;
   let request: Uint8Array;
   try {
@@ -132,7 +129,7 @@ export function requestRaw(
       (e: unknown) => finish(asTovrinError(e)),
     );
   });
-}
+};
 
 function readResponse(socket: ByteSocket): Promise<TovrinResponse> {
   return new Promise((resolve, reject) => {

@@ -16,7 +16,7 @@ import {
   type TransportBounds,
 } from './http_common';
 import { requestRaw, requestSystem } from './http_request';
-import { openStream, type TovrinStreamResponse } from './http_stream';
+import { openStream } from './http_stream';
 
 export { isFakeAddress } from './http_addressing';
 export { ChunkParser, TovrinResponse, Utf8Collector, type ChunkSink } from './http_codec';
@@ -62,50 +62,21 @@ export class TovrinHttp {
     return TovrinHttp.requestRaw(method, uri, body, headers, timeout);
   }
 
-  /** The system HTTP client: a fresh client for this request, closed after it. */
-  static requestSystem(
-    method: string,
-    uri: URL | string,
-    body: Record<string, unknown> | null,
-    headers: Record<string, string>,
-    timeout: number,
-  ): Promise<TovrinResponse> {
-    return requestSystem(method, uri, body, headers, timeout);
-  }
+  /** The system HTTP client alone: a fresh client for this request, closed after it. */
+  static readonly requestSystem = requestSystem;
 
-  /**
-   * The own HTTP/1.1 code: one connection, "Connection: close", every byte collected until
-   * the server closes. The whole attempt is bounded by `timeout`.
-   */
-  static requestRaw(
-    method: string,
-    uri: URL | string,
-    body: Record<string, unknown> | null,
-    headers: Record<string, string>,
-    timeout: number,
-  ): Promise<TovrinResponse> {
-    return requestRaw(method, uri, body, headers, timeout);
-  }
+  /** The own HTTP/1.1 code alone, bounded as a whole by its `timeout`. */
+  static readonly requestRaw = requestRaw;
 
   /**
    * Sends one JSON POST over the own code and completes once a head with status 200 has
    * arrived; the body then flows through the response's `stream`.
    */
-  static stream(
-    uri: URL | string,
-    body: Record<string, unknown>,
-    headers: Record<string, string> = {},
-  ): Promise<TovrinStreamResponse> {
-    return openStream(uri, body, headers);
-  }
+  static readonly stream = openStream;
 
   /** The index of the first CR LF CR LF, or -1. */
-  static indexOfHeaderEnd(bytes: Uint8Array): number {
-    return indexOfHeaderEnd(bytes);
-  }
+  static readonly indexOfHeaderEnd = indexOfHeaderEnd;
 
   /** Removes chunked transfer coding; stops at size 0, a bad size line or a cut-off chunk. */
-  static decodeChunked(bytes: Uint8Array): Uint8Array {
-    return decodeChunked(bytes);
-  }
+  static readonly decodeChunked = decodeChunked;
 }
