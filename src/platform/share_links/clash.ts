@@ -1,7 +1,7 @@
 // Clash / mihomo "proxies" entries. Values may come as YAML text (everything a string)
 // or as typed JSON, so every field is read through str()/truthy().
 
-import { isJsonObject, str } from './json';
+import { isJsonObject, list, obj, str, text, type Obj } from './json';
 import {
   EntryError,
   bandwidth,
@@ -23,24 +23,8 @@ import {
   type TransportSettings,
 } from './model';
 import { ssPlugin } from './links';
-import { splitList, truthy } from './text';
+import { truthy } from './text';
 import { userId } from './uuid';
-
-type Obj = Record<string, unknown>;
-
-function obj(v: unknown): Obj {
-  return isJsonObject(v) ? v : {};
-}
-
-function text(v: unknown): string | undefined {
-  const s = str(v);
-  return s === undefined || s === '' ? undefined : s;
-}
-
-function list(v: unknown): string[] {
-  if (Array.isArray(v)) return v.map((x) => str(x) ?? '').filter((x) => x !== '');
-  return splitList(str(v));
-}
 
 function headersOf(v: unknown): { host: string | undefined; rest: Record<string, string> } {
   let host: string | undefined;

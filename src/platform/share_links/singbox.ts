@@ -1,6 +1,6 @@
 // sing-box outbounds ("type", "server", "server_port", shared "tls" and "transport").
 
-import { isJsonObject, str } from './json';
+import { isJsonObject, list, obj, str, text, type Obj } from './json';
 import {
   EntryError,
   bandwidth,
@@ -21,27 +21,10 @@ import {
   type TransportSettings,
 } from './model';
 import { ssPlugin } from './links';
-import { splitList } from './text';
 import { userId } from './uuid';
-
-type Obj = Record<string, unknown>;
 
 /** Outbound types that are not servers: they are skipped quietly. */
 export const singBoxNonServers = new Set(['direct', 'block', 'dns', 'selector', 'urltest']);
-
-function obj(v: unknown): Obj {
-  return isJsonObject(v) ? v : {};
-}
-
-function text(v: unknown): string | undefined {
-  const s = str(v);
-  return s === undefined || s === '' ? undefined : s;
-}
-
-function list(v: unknown): string[] {
-  if (Array.isArray(v)) return v.map((x) => str(x) ?? '').filter((x) => x !== '');
-  return splitList(str(v));
-}
 
 function hostHeader(headers: unknown): string | undefined {
   for (const [k, v] of Object.entries(obj(headers))) {
