@@ -5,7 +5,17 @@ import { FormatError } from '../platform/errors';
 import { MethodChannel, storageChannelName } from '../platform/host';
 import { ApiClient, ApiException } from './api_client';
 import { isHttpsAddress } from './https_address';
-import { isJsonObject, jsonText, readJsonObject, tryParseJson, type JsonObject } from './json';
+import {
+  integerField,
+  isJsonObject,
+  numberField,
+  readJsonObject,
+  textField,
+  textOrNull,
+  tryParseJson,
+  type JsonObject,
+  type WrongKind,
+} from './json';
 import { TovrinHttp } from './tovrin_http';
 
 const storage = new MethodChannel(storageChannelName);
@@ -18,40 +28,26 @@ function kindError(key: string, want: string): FormatError {
   return new FormatError(`Некорректный ответ сервера: поле "${key}" должно быть ${want}`);
 }
 
-function num(json: JsonObject, key: string): number | null {
-  const v = json[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw kindError(key, 'числом');
-  return v;
-}
+const wrongKind: WrongKind = (key, want) =>
+  kindError(key, want === 'number' ? 'числом' : 'текстом');
 
-function int(json: JsonObject, key: string, fallback: number): number {
-  const v = num(json, key);
-  return v === null ? fallback : Math.trunc(v);
-}
+const num = (json: JsonObject, key: string): number | null => numberField(json, key, wrongKind);
 
-function intOrNull(json: JsonObject, key: string): number | null {
-  const v = num(json, key);
-  return v === null ? null : Math.trunc(v);
-}
+const int = (json: JsonObject, key: string, fallback: number): number =>
+  integerField(json, key, wrongKind) ?? fallback;
 
-function real(json: JsonObject, key: string, fallback: number): number {
-  return num(json, key) ?? fallback;
-}
+const intOrNull = (json: JsonObject, key: string): number | null =>
+  integerField(json, key, wrongKind);
+
+const real = (json: JsonObject, key: string, fallback: number): number =>
+  num(json, key) ?? fallback;
 
 /** Any present value by its text form. */
-function text(json: JsonObject, key: string): string | null {
-  const v = json[key];
-  return v === undefined || v === null ? null : jsonText(v);
-}
+const text = (json: JsonObject, key: string): string | null => textOrNull(json[key]);
 
 /** A value that must be text when present. */
-function strictText(json: JsonObject, key: string): string | null {
-  const v = json[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw kindError(key, 'текстом');
-  return v;
-}
+const strictText = (json: JsonObject, key: string): string | null =>
+  textField(json, key, wrongKind);
 
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { isJsonObject, jsonText, readJsonObject, tryParseJson } from './json';
+import {
+  integerField,
+  isJsonObject,
+  jsonText,
+  numberField,
+  readJsonObject,
+  textField,
+  tryParseJson,
+  type WrongKind,
+} from './json';
 
 describe('the shared JSON readers', () => {
   it.each<[string, unknown, boolean]>([
@@ -54,4 +63,26 @@ describe('jsonText', () => {
     ['list', [1, 'b', null], '[1, b, null]'],
     ['nested object', { a: { b: [1] } }, '{a: {b: [1]}}'],
   ])('%s', (_n, value, want) => expect(jsonText(value)).toBe(want));
+});
+
+describe('field readers', () => {
+  const wrongKind: WrongKind = (key, want) => new Error(`${key}: ${want}`);
+  const record = { n: 2.75, neg: -2.5, s: 'x', nul: null, list: [1] };
+  type Reader = typeof numberField;
+  it.each<[string, Reader, string, number | string | null | Error]>([
+    ['a real number', numberField, 'n', 2.75],
+    ['a whole number is cut towards zero', integerField, 'n', 2],
+    ['a negative one too', integerField, 'neg', -2],
+    ['a missing number', numberField, 'none', null],
+    ['a null number', integerField, 'nul', null],
+    ['text where a number belongs', numberField, 's', new Error('s: number')],
+    ['a list where a number belongs', integerField, 'list', new Error('list: number')],
+    ['text', textField as unknown as Reader, 's', 'x'],
+    ['missing text', textField as unknown as Reader, 'none', null],
+    ['a number where text belongs', textField as unknown as Reader, 'n', new Error('n: text')],
+  ])('%s', (_why, read, key, expected) => {
+    if (expected instanceof Error)
+      expect(() => read(record, key, wrongKind)).toThrow(expected.message);
+    else expect(read(record, key, wrongKind)).toBe(expected);
+  });
 });

@@ -63,3 +63,46 @@ export function jsonText(value: unknown): string {
 export function textOrNull(value: unknown): string | null {
   return value === undefined || value === null ? null : jsonText(value);
 }
+
+// ---------------------------------------------------------------------------------------
+// Field readers. Every record of the wire and the stores reads its fields through these:
+// a missing or null field gives null (the record picks its own default), and a value of
+// the wrong kind throws the record's own error, so the whole record is refused rather
+// than half read.
+
+/** The error a record raises for a field of the wrong kind. */
+export type WrongKind = (key: string, want: 'number' | 'text') => Error;
+
+/** A number field; integers and reals alike. */
+export function numberField(
+  json: Record<string, unknown>,
+  key: string,
+  wrongKind: WrongKind,
+): number | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw wrongKind(key, 'number');
+  return v;
+}
+
+/** A number field cut to a whole number (towards zero). */
+export function integerField(
+  json: Record<string, unknown>,
+  key: string,
+  wrongKind: WrongKind,
+): number | null {
+  const v = numberField(json, key, wrongKind);
+  return v === null ? null : Math.trunc(v);
+}
+
+/** A field that must be text when present. */
+export function textField(
+  json: Record<string, unknown>,
+  key: string,
+  wrongKind: WrongKind,
+): string | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw wrongKind(key, 'text');
+  return v;
+}
