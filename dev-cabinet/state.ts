@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
-import { tryParseJson } from '../src/core/json';
+import { isJsonObject, tryParseJson } from '../src/core/json';
 import { cabinetError } from './log';
 
 export interface Device {
@@ -112,8 +112,8 @@ export function emptyState(): CabinetState {
 }
 
 function isState(v: unknown): v is CabinetState {
-  if (v === null || typeof v !== 'object') return false;
-  const s = v as Record<string, unknown>;
+  if (!isJsonObject(v)) return false;
+  const s = v;
   return (
     s['version'] === 1 &&
     Array.isArray(s['accounts']) &&

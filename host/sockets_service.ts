@@ -9,6 +9,7 @@ import type { SystemHttpPort, SystemHttpRequest } from '../src/platform/system_h
 import type { BridgeSession } from './bridge_server';
 import type { DesktopHost } from './desktop_host';
 import type { ServiceOptions } from './service_options';
+import { isJsonObject } from '../src/core/json';
 
 /** Frame size for bytes sent to the page. */
 const frameBytes = 1024 * 1024;
@@ -26,9 +27,8 @@ interface SessionState {
 type Args = Record<string, unknown>;
 
 function record(v: unknown): Args {
-  if (v === null || typeof v !== 'object' || Array.isArray(v))
-    throw new ArgumentError('Некорректные аргументы запроса к хосту');
-  return v as Args;
+  if (!isJsonObject(v)) throw new ArgumentError('Некорректные аргументы запроса к хосту');
+  return v;
 }
 
 function text(a: Args, key: string, maxLength = 8192): string {
