@@ -623,7 +623,7 @@ export class AuthService {
       link = text(answer, 'subscription_url');
       if (link === null || link === '') {
         const display = text(answer, 'display_link');
-        if (display !== null && display.startsWith('https://')) link = display;
+        if (isHttpsAddress(display)) link = display;
       }
     }
     return isHttpsAddress(link) ? link : null;
