@@ -166,8 +166,10 @@ describe('a running tunnel', () => {
     await waitFor(() => statuses.at(-1)?.state === 'disconnected', 3_000);
     expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connected', 'disconnected']);
     const snap = await t.snapshot();
-    expect(snap).toMatch(/Последняя остановка: ядро завершилось само: .*SIGKILL/);
+    expect(snap).toContain('Последняя остановка: ядро остановлено сигналом SIGKILL\n');
     expect(snap).toMatch(/Журнал ядра \(последние \d+ строк\):\n .*(V2Ray|Xray)/);
+    // The readiness probe is a whole SOCKS5 exchange: the core has nothing to complain of.
+    expect(snap).not.toMatch(/rejected|EOF/);
     expect(alive(pid)).toBe(false);
   });
 
