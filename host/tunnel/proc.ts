@@ -164,9 +164,15 @@ export function clashes(host: string, listening: Buffer): boolean {
   });
 }
 
-/** Socket inodes of the listeners that hold the endpoint's port. */
-function listeningInodes(endpoint: Endpoint): Set<string> {
-  const inodes = new Set<string>();
+interface Listener {
+  address: Buffer;
+  port: number;
+  inode: string;
+}
+
+/** Every listening TCP socket of this network namespace. */
+function listeners(): Listener[] {
+  const found: Listener[] = [];
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     let text: string;
     try {
@@ -178,12 +184,40 @@ function listeningInodes(endpoint: Endpoint): Set<string> {
       const cols = line.trim().split(/\s+/);
       if (cols[3] !== '0A') continue; // LISTEN
       const local = decodeProcAddress(cols[1] ?? '');
-      if (!local || local.port !== endpoint.port || !clashes(endpoint.host, local.address))
-        continue;
-      if (cols[9] && cols[9] !== '0') inodes.add(cols[9]);
+      const inode = cols[9];
+      if (local && inode && inode !== '0') found.push({ ...local, inode });
+    }
+  }
+  return found;
+}
+
+/** The socket inodes among a process's open descriptors. */
+function socketInodes(pid: number): Set<string> {
+  const inodes = new Set<string>();
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return inodes;
+  }
+  for (const fd of fds) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m?.[1]) inodes.add(m[1]);
+    } catch {
+      // closed meanwhile
     }
   }
   return inodes;
+}
+
+/** The TCP ports a process listens on. */
+export function listeningPortsOf(pid: number): number[] {
+  const mine = socketInodes(pid);
+  const ports = listeners()
+    .filter((l) => mine.has(l.inode))
+    .map((l) => l.port);
+  return [...new Set(ports)].sort((a, b) => a - b);
 }
 
 export interface PortHolder {
@@ -193,25 +227,14 @@ export interface PortHolder {
 
 /** The programs listening where `endpoint` would listen, where the system tells. */
 export function portHolders(endpoint: Endpoint): PortHolder[] {
-  const inodes = listeningInodes(endpoint);
-  if (inodes.size === 0) return [];
+  const inodes = listeners()
+    .filter((l) => l.port === endpoint.port && clashes(endpoint.host, l.address))
+    .map((l) => l.inode);
+  if (inodes.length === 0) return [];
   const holders: PortHolder[] = [];
   for (const pid of pids()) {
-    let fds: string[];
-    try {
-      fds = readdirSync(`/proc/${pid}/fd`);
-    } catch {
-      continue;
-    }
-    const holds = fds.some((fd) => {
-      try {
-        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
-        return m !== null && inodes.has(m[1] ?? '');
-      } catch {
-        return false;
-      }
-    });
-    if (holds) holders.push({ pid, name: programName(pid) ?? '?' });
+    const held = socketInodes(pid);
+    if (inodes.some((i) => held.has(i))) holders.push({ pid, name: programName(pid) ?? '?' });
   }
   return holders;
 }
