@@ -135,7 +135,12 @@ describe('a start that cannot succeed', () => {
   it.each([
     ['127.0.0.1', 'the same address'],
     ['0.0.0.0', 'every IPv4 address'],
-    ...(ipv6 ? [['::', 'every address']] : []),
+    ...(ipv6
+      ? [
+          ['::', 'every address'],
+          ['::ffff:127.0.0.1', 'the same address, mapped into IPv6'],
+        ]
+      : []),
   ])('a SOCKS port already taken by another program on %s (%s): it is named', async (address) => {
     const squatter = net.createServer();
     await new Promise<void>((resolve) => squatter.listen(0, address, () => resolve()));

@@ -42,10 +42,6 @@ function detect(): Promise<{ guard: CoreGuard; setpriv: string | null }> {
   return detected;
 }
 
-export async function coreGuard(choice: CoreGuardChoice = 'auto'): Promise<CoreGuard> {
-  return choice === 'pipe' ? 'pipe' : (await detect()).guard;
-}
-
 /**
  * The watcher: blocks until its input closes, then kills the core unless the id has been
  * reused meanwhile (the start time in /proc differs). The host ends the watcher itself,
@@ -66,8 +62,6 @@ const watcherScript = [
 export interface GuardedChild {
   child: ChildProcess;
   guard: CoreGuard;
-  /** The watcher's process id (pipe guard only), for tests. */
-  watcherPid: number | null;
 }
 
 /** Spawns `file args` under the guard; the child's pid and pipes are the program's own. */
@@ -80,10 +74,10 @@ export async function spawnGuarded(
   const found = choice === 'pipe' ? { guard: 'pipe' as const, setpriv: null } : await detect();
   if (found.guard === 'pdeathsig' && found.setpriv) {
     const child = spawn(found.setpriv, ['--pdeathsig', 'KILL', '--', file, ...args], options);
-    return { child, guard: 'pdeathsig', watcherPid: null };
+    return { child, guard: 'pdeathsig' };
   }
   const child = spawn(file, [...args], options);
-  if (child.pid === undefined) return { child, guard: 'pipe', watcherPid: null };
+  if (child.pid === undefined) return { child, guard: 'pipe' };
   const start = procStat(child.pid)?.startTime;
   const watcher = spawn(
     '/bin/sh',
@@ -111,5 +105,5 @@ export async function spawnGuarded(
   };
   if (child.exitCode !== null || child.signalCode !== null) release();
   else child.once('exit', release);
-  return { child, guard: 'pipe', watcherPid: watcher.pid ?? null };
+  return { child, guard: 'pipe' };
 }

@@ -83,8 +83,7 @@ export function socksAnswers(endpoint: Endpoint, timeoutMs = 500): Promise<boole
 }
 
 /** A log line that tells about one client connection, never about the core as a whole. */
-const connectionLine =
-  /^(tcp|udp):\S+ (accepted|rejected)\b|^\[(Info|Debug|Warning|Error)\] \[\d+\]|^(from )?(tcp|udp):\S+ (accepted|rejected)/;
+const connectionLine = /^(from )?(tcp|udp):\S+ (accepted|rejected)\b|^\[\w+\] \[\d+\] /;
 
 /** Lines that carry nothing about why the core ended: banners, notes, stack frames. */
 function noise(l: string): boolean {
@@ -155,8 +154,8 @@ export class CoreProcess {
   private constructor(
     private readonly child: ChildProcess,
     private readonly secrets: readonly string[],
+    /** How the core is tied to this process. */
     readonly guard: CoreGuard,
-    readonly watcherPid: number | null,
   ) {
     live.add(child);
     let settle: (e: CoreExit) => void = () => undefined;
@@ -196,16 +195,11 @@ export class CoreProcess {
     opts: CoreStartOptions = {},
   ): Promise<CoreProcess> {
     installExitHook();
-    const { child, guard, watcherPid } = await spawnGuarded(
-      opts.guard ?? 'auto',
-      core.path,
-      runArgs(core),
-      {
-        stdio: ['pipe', 'pipe', 'pipe'],
-        env: { ...process.env, ...assetEnv(core, assetDir) },
-      },
-    );
-    const proc = new CoreProcess(child, secrets, guard, watcherPid);
+    const { child, guard } = await spawnGuarded(opts.guard ?? 'auto', core.path, runArgs(core), {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, ...assetEnv(core, assetDir) },
+    });
+    const proc = new CoreProcess(child, secrets, guard);
     child.stdin?.on('error', () => undefined); // a core that dies at once closes its input
     child.stdin?.end(configText);
     const record = opts.record ?? null;
@@ -252,7 +246,18 @@ export class CoreProcess {
   failureText(): string {
     if (this.spawnError) return `ядро не запустилось: ${this.spawnError.message}`;
     if (!this.exit) return 'ядро работает';
-    return exitText(this.exit, [...this.early, ...this.tailAfterEarly()]);
+    return exitText(this.exit, this.output());
+  }
+
+  /** Why a core that was serving ended without being asked to. */
+  deathText(): string {
+    const text = this.failureText();
+    const own = this.exit?.signal ? null : coreErrorLine(this.output());
+    return own === null ? text : `ядро завершилось само: ${text}`;
+  }
+
+  private output(): string[] {
+    return [...this.early, ...this.tailAfterEarly()];
   }
 
   /**

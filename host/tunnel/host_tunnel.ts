@@ -293,6 +293,9 @@ export class HostTunnel implements TunnelPlugin {
     );
     if (core) {
       lines.push(`Процесс: ${core.pid ?? '?'}`);
+      lines.push(
+        `Завершится вместе с хостом: ${core.guard === 'pdeathsig' ? 'по сигналу ядра Linux (setpriv)' : 'по закрытию канала (наблюдатель)'}`,
+      );
       lines.push(`Время работы: ${Math.floor((Date.now() - core.startedAt) / 1000)} с`);
       if (this.socks) lines.push(`SOCKS: ${this.socks.host}:${this.socks.port}`);
       lines.push(`Трафик: отправлено ${this.totals.up} Б, получено ${this.totals.down} Б`);
@@ -387,8 +390,7 @@ export class HostTunnel implements TunnelPlugin {
     this.stopReading();
     this.core = null;
     this.generation++;
-    const why = proc.failureText();
-    this.lastReason = proc.exit?.signal ? why : `ядро завершилось само: ${why}`;
+    this.lastReason = proc.deathText();
     this.log(this.lastReason);
     this.setState('disconnected');
   }
