@@ -20,7 +20,7 @@ const keptLines = 50;
 const live = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
-/** For an exit that skips the guards' work (process.exit): kill every core still running. */
+/** On an orderly exit (process.exit included) kill every core still running, ahead of the guards. */
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
