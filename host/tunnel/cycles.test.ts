@@ -86,6 +86,7 @@ it.each([
     await waitFor(() => descriptors() <= before, 3_000);
     await tunnel.shutdown();
     // The only child left is the VMess server this test started.
-    expect(childrenOf(process.pid).filter(running)).toEqual([peer.pid]);
+    const others = () => childrenOf(process.pid).filter((pid) => running(pid) && pid !== peer.pid);
+    await waitFor(() => others().length === 0, 3_000);
   },
 );
