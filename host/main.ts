@@ -71,6 +71,9 @@ async function main(argv: string[]): Promise<void> {
   hostLog(`[host] data directory: ${dataDir}`);
   hostLog(`[host] open the app: ${host.url}`);
 
+  // A polite stop ends every core and then the host. SIGHUP (the terminal closed, or a
+  // parent that signals the host alone) is one too. However else the host ends, its cores
+  // end with it by their guard (host/tunnel/core_guard.ts).
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -79,6 +82,7 @@ async function main(argv: string[]): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {

@@ -8,6 +8,7 @@ import { ArgumentError, HostError } from '../../src/platform/errors';
 import type { TunnelStartOptions } from '../../src/platform/tunnel';
 import type { BridgeSession } from '../bridge_server';
 import type { DesktopHost } from '../desktop_host';
+import type { CoreGuardChoice } from './core_guard';
 import { HostTunnel, type HostTunnelOptions } from './host_tunnel';
 
 function text(args: Record<string, unknown>, key: string, required = false): string {
@@ -62,6 +63,14 @@ function socksPortFromEnv(): number | null {
   return port;
 }
 
+/** TOVRIN_CORE_GUARD=pipe ties cores to the host by the pipe watcher instead of the kernel. */
+function guardFromEnv(): CoreGuardChoice {
+  const raw = process.env['TOVRIN_CORE_GUARD'];
+  if (raw === undefined || raw === '' || raw === 'auto') return 'auto';
+  if (raw === 'pipe') return 'pipe';
+  throw new Error(`TOVRIN_CORE_GUARD must be auto or pipe, got ${raw}`);
+}
+
 export function installTunnel(
   host: DesktopHost,
   options: Partial<HostTunnelOptions> = {},
@@ -74,9 +83,12 @@ export function installTunnel(
     {
       dataDir: path.join(host.options.dataDir, 'tunnel'),
       socksPort: socksPortFromEnv(),
+      guard: guardFromEnv(),
       ...options,
     },
   );
+  // The host owns its data folder by now: cores an earlier host left running may go.
+  void tunnel.recover();
 
   host.register(tunnelService, async (method, args, session) => {
     const a = isJsonObject(args) ? args : {};
