@@ -1,6 +1,6 @@
 // The page's composition root: connects to the desktop host, installs the ports and
 // shows TovrinApp.
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles';
 import { BridgeConnection, type WebSocketLike } from './platform/bridge/bridge_connection';
@@ -15,6 +15,8 @@ import { setSockets } from './platform/sockets';
 import { setSystemHttp } from './platform/system_http';
 import { setTunnelPlugin } from './platform/tunnel';
 import { AuthService } from './core/auth_service';
+import { DeviceIdentity } from './core/device_identity';
+import { VpnController } from './core/vpn_controller';
 import {
   RootController,
   noSubscriptionText,
@@ -23,6 +25,15 @@ import {
   type PageRequest,
   type RootView,
 } from './root_controller';
+import {
+  accountFigures,
+  currentLocation,
+  loadingText,
+  locationItems,
+  rootPage,
+  selectedLocationId,
+} from './core/root_state';
+import { RootProvider, useRootState } from './screens/root_context';
 import { cardDecoration, palette, tovrinTheme } from './theme';
 
 export const appTitle = 'Tovrin VPN';
@@ -90,7 +101,15 @@ interface PageState {
 
 /** The root page: what it shows is the root controller's choice. */
 export function RootScreen({ controller }: { controller: RootController }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return (
+    <RootProvider controller={controller}>
+      <RootPages controller={controller} />
+    </RootProvider>
+  );
+}
+
+function RootPages({ controller }: { controller: RootController }) {
+  const state = useRootState();
   const [snack, setSnack] = useState<SnackState | null>(null);
   const [dialog, setDialog] = useState<DialogState | null>(null);
   const [pages, setPages] = useState<PageState[]>([]);
@@ -108,15 +127,11 @@ export function RootScreen({ controller }: { controller: RootController }) {
       openPage: (request) =>
         new Promise((resolve) => setPages((p) => [...p, { request, resolve }])),
     };
-    const changes = controller.onChange(redraw);
-    controller.view = view;
-    controller.attached = true;
+    controller.attach(view);
     controller.start();
     return () => {
-      controller.attached = false;
-      controller.view = null;
-      changes.cancel();
       controller.dispose();
+      controller.detach();
       if (snackTimer.current) clearTimeout(snackTimer.current);
     };
   }, [controller]);
@@ -132,8 +147,9 @@ export function RootScreen({ controller }: { controller: RootController }) {
   };
 
   let body: ReactNode;
-  if (controller.page === 'loading') body = <LoadingPage text={controller.loadingText} />;
-  else if (controller.page === 'login') body = <LoginPlaceholder controller={controller} />;
+  const page = rootPage(state);
+  if (page === 'loading') body = <LoadingPage text={loadingText(state)} />;
+  else if (page === 'login') body = <LoginPlaceholder controller={controller} />;
   else body = <TabsPlaceholder controller={controller} />;
   const top = pages.at(-1);
 
@@ -368,7 +384,10 @@ function formatRate(bytes: number): string {
 
 /** The tab page in its plainest form, until the tab screens land. */
 function TabsPlaceholder({ controller: c }: { controller: RootController }) {
-  const state = c.connected ? 'Подключено' : c.connecting ? 'Подключение…' : 'Отключено';
+  const s = useRootState();
+  const f = accountFigures(s);
+  const loc = currentLocation(s);
+  const state = s.connected ? 'Подключено' : s.connecting ? 'Подключение…' : 'Отключено';
   return (
     <div
       data-testid="tabs-page"
@@ -384,59 +403,57 @@ function TabsPlaceholder({ controller: c }: { controller: RootController }) {
           gap: 12,
         }}
       >
-        {c.tabIndex === 0 && (
+        {s.tabIndex === 0 && (
           <>
             <div style={{ ...cardDecoration(18), padding: 16 }}>
               <div style={{ color: palette.secondaryText, fontSize: 12 }}>Локация</div>
               <div style={{ fontSize: 18, fontWeight: 800 }}>
-                {c.location.flag} {c.location.name}
+                {loc.flag} {loc.name}
               </div>
-              <div style={{ color: palette.secondaryText, fontSize: 12 }}>
-                {c.location.subtitle}
-              </div>
+              <div style={{ color: palette.secondaryText, fontSize: 12 }}>{loc.subtitle}</div>
             </div>
             <div
               style={{
                 fontSize: 20,
                 fontWeight: 900,
-                color: c.connected ? palette.success : palette.text,
+                color: s.connected ? palette.success : palette.text,
               }}
             >
               {state}
             </div>
-            {c.connected && (
+            {s.connected && (
               <div style={{ color: palette.secondaryText }}>
-                {formatDuration(c.elapsedSeconds)} · ↑ {formatRate(c.uploadRate)} · ↓{' '}
-                {formatRate(c.downloadRate)}
+                {formatDuration(s.elapsedSeconds)} · ↑ {formatRate(s.uploadRate)} · ↓{' '}
+                {formatRate(s.downloadRate)}
               </div>
             )}
             <button
               style={primaryButton}
-              disabled={c.connecting && !c.connectInFlight}
+              disabled={s.connecting && !c.guards.connectInFlight}
               onClick={() => void c.toggleConnect()}
             >
-              {c.connected ? 'Отключить' : c.connecting ? 'Отменить' : 'Подключить'}
+              {s.connected ? 'Отключить' : s.connecting ? 'Отменить' : 'Подключить'}
             </button>
             <button
               style={{ ...textButton, color: palette.accent }}
-              disabled={c.refreshing}
+              disabled={s.refreshing}
               onClick={() => void c.manualRefresh()}
             >
-              {c.refreshing ? 'Обновляем…' : 'Обновить подписку'}
+              {s.refreshing ? 'Обновляем…' : 'Обновить подписку'}
             </button>
-            {c.availableUpdate && (
+            {s.availableUpdate && (
               <button
                 style={{ ...textButton, color: palette.accent }}
-                disabled={c.installingUpdate}
+                disabled={s.installingUpdate}
                 onClick={() => void c.installAppUpdate()}
               >
-                Доступна версия {c.availableUpdate.version}
+                Доступна версия {s.availableUpdate.version}
               </button>
             )}
           </>
         )}
-        {c.tabIndex === 1 &&
-          c.locationItems.map((l) => (
+        {s.tabIndex === 1 &&
+          locationItems(s).map((l) => (
             <button
               key={l.id}
               onClick={() => void c.selectLocation(l.id)}
@@ -446,26 +463,26 @@ function TabsPlaceholder({ controller: c }: { controller: RootController }) {
                 color: palette.text,
                 textAlign: 'left',
                 cursor: 'pointer',
-                outline: l.id === c.selectedLocationId ? `1px solid ${palette.accent}` : 'none',
+                outline: l.id === selectedLocationId(s) ? `1px solid ${palette.accent}` : 'none',
               }}
             >
               {l.flag} {l.name} <span style={{ color: palette.secondaryText }}>· {l.subtitle}</span>
               {l.ping > 0 && <span style={{ color: palette.success }}> · {l.ping} мс</span>}
             </button>
           ))}
-        {c.tabIndex === 2 && (
+        {s.tabIndex === 2 && (
           <div style={{ ...cardDecoration(), padding: 16, display: 'grid', gap: 6 }}>
-            <div style={{ fontSize: 18, fontWeight: 800 }}>{c.accountLabel}</div>
-            <div style={{ color: palette.secondaryText }}>{c.accountMeta}</div>
-            <div>Баланс: {c.balanceLabel}</div>
+            <div style={{ fontSize: 18, fontWeight: 800 }}>{f.accountLabel}</div>
+            <div style={{ color: palette.secondaryText }}>{f.accountMeta}</div>
+            <div>Баланс: {f.balanceLabel}</div>
             <div>
-              Подписка: {c.subscriptionValue} ({c.subscriptionNote})
+              Подписка: {f.subscriptionValue} ({f.subscriptionNote})
             </div>
             <div>
-              Трафик: {c.trafficValue} ({c.trafficNote})
+              Трафик: {f.trafficValue} ({f.trafficNote})
             </div>
             <div>
-              Устройства: {c.devicesValue} ({c.devicesNote})
+              Устройства: {f.devicesValue} ({f.devicesNote})
             </div>
             <button
               style={{ ...textButton, color: palette.accent }}
@@ -481,7 +498,7 @@ function TabsPlaceholder({ controller: c }: { controller: RootController }) {
             </button>
           </div>
         )}
-        {c.tabIndex === 3 && <div style={{ color: palette.secondaryText }}>Версия 0.9.52</div>}
+        {s.tabIndex === 3 && <div style={{ color: palette.secondaryText }}>Версия 0.9.52</div>}
       </div>
       <nav style={{ display: 'flex', background: tovrinTheme().bottomNavigation.background }}>
         {tabs.map((label, i) => (
@@ -493,8 +510,8 @@ function TabsPlaceholder({ controller: c }: { controller: RootController }) {
               flex: 1,
               padding: '14px 0',
               fontSize: 11,
-              fontWeight: i === c.tabIndex ? 800 : 700,
-              color: i === c.tabIndex ? palette.accent : palette.muted,
+              fontWeight: i === s.tabIndex ? 800 : 700,
+              color: i === s.tabIndex ? palette.accent : palette.muted,
             }}
           >
             {label}
@@ -610,6 +627,10 @@ async function boot(): Promise<void> {
   setSockets(new BridgeSockets(conn));
   setSystemHttp(new BridgeSystemHttp(conn));
   setTunnelPlugin(bridgeTunnel(conn));
+  // The process-wide services start fresh on the ports installed above.
+  AuthService.reset();
+  DeviceIdentity.reset();
+  VpnController.reset();
   conn.onClose(() =>
     root.render(
       <TovrinApp>
@@ -617,7 +638,6 @@ async function boot(): Promise<void> {
       </TovrinApp>,
     ),
   );
-  (globalThis as { __tovrinBridge?: BridgeConnection }).__tovrinBridge = conn;
   const controller = new RootController();
   root.render(
     <TovrinApp>
