@@ -42,7 +42,7 @@ export async function openGallery(options: { browser?: Browser } = {}): Promise<
       // A step that cannot happen fails in seconds, naming itself, not at the test's end.
       context.setDefaultTimeout(8_000);
       const page = await context.newPage();
-      page.on('close', () => void context.close());
+      page.on('close', () => void context.close().catch(() => undefined));
       const watch = watchPage(page);
       await opts.beforeOpen?.(page);
       await page.goto(`${base}${opts.query ? `?${opts.query}` : ''}#${name}`);

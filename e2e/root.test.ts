@@ -27,12 +27,16 @@ describe('the root page', () => {
     const tabs = page.getByTestId('tabs-page');
     // The home tab already shows the server chosen from the subscription.
     const names = cab.proxies.servers.map((s) => s.name);
-    await tabs.getByText(names[0] as string).waitFor({ timeout: 15_000 });
+    await tabs
+      .getByText(names[0] as string)
+      .first()
+      .waitFor({ timeout: 15_000 });
 
-    await tabs.getByRole('button', { name: 'Локации' }).click();
-    for (const name of names) await tabs.getByText(name, { exact: false }).first().waitFor();
+    await tabs.getByRole('tab', { name: 'Локации' }).click();
+    const list = tabs.getByRole('tabpanel', { name: 'Локации' });
+    for (const name of names) await list.getByText(name, { exact: false }).first().waitFor();
     // The catalogue is gone once servers are loaded.
-    expect(await tabs.getByText('Лучший сервер по пингу').count()).toBe(0);
+    expect(await list.getByText('Лучший сервер по пингу').count()).toBe(0);
     app.watch.assertClean();
   });
 });

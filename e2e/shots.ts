@@ -1,25 +1,19 @@
 // What `npm run shots` photographs: one row per screen and state, each saying where it is
-// (a gallery scene, or the app against dev-cabinet) and how to get there. Screen work adds
-// its rows here.
-import type { Page } from 'playwright-core';
-import type { App } from './app_fixture';
+// (a gallery scene, or the app against dev-cabinet) and how to get there. Each screen keeps
+// its rows in e2e/shots/<screen>.ts.
+import { click, type Shot } from './shots/shot';
+import { shots as loginShots } from './shots/login';
+import { shots as homeShots } from './shots/home';
+import { shots as locationsShots } from './shots/locations';
+import { shots as accountShots } from './shots/account';
+import { shots as settingsShots } from './shots/settings';
+import { shots as subscriptionShots } from './shots/subscription';
+import { shots as devicesShots } from './shots/devices';
+import { shots as supportchatShots } from './shots/support_chat';
 
-export interface Shot {
-  /** File name (without .png) under shots/. */
-  name: string;
-  /** A gallery scene (e2e/gallery/main.tsx); absent: the app itself. */
-  scene?: string;
-  /** Query string for the scene (e.g. "orb=connected"). */
-  query?: string;
-  /** Steps from the opened page to the state to photograph. */
-  reach?: (page: Page, app: App | null) => Promise<void>;
-}
+export type { Shot } from './shots/shot';
 
-const click = (name: string) => async (page: Page) => {
-  await page.getByRole('button', { name, exact: true }).click();
-};
-
-export const shots: Shot[] = [
+const componentShots: Shot[] = [
   { name: 'gallery-theme', scene: 'theme' },
   { name: 'gallery-background', scene: 'background' },
   { name: 'gallery-controls', scene: 'controls' },
@@ -56,4 +50,16 @@ export const shots: Shot[] = [
       await app?.signInDemo();
     },
   },
+];
+
+export const shots: Shot[] = [
+  ...componentShots,
+  ...loginShots,
+  ...homeShots,
+  ...locationsShots,
+  ...accountShots,
+  ...settingsShots,
+  ...subscriptionShots,
+  ...devicesShots,
+  ...supportchatShots,
 ];
