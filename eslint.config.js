@@ -35,8 +35,14 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-console': ['error', { allow: ['debug', 'warn', 'error', 'info', 'log'] }],
+      // Only the loggers print: the host's, the stand-in's, the app's developer log, and
+      // the tools (scripts/, benchmarks), whose output is their result.
+      'no-console': 'error',
     },
+  },
+  {
+    files: ['host/log.ts', 'dev-cabinet/log.ts', 'src/core/dev_log.ts', 'scripts/**', 'bench/**'],
+    rules: { 'no-console': 'off' },
   },
   {
     files: ['src/**/*.tsx'],

@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './cabinet';
 import { bodyOf, type AssistantFailure, type Ctx } from './context';
 import type { Account } from './state';
+import { isJsonObject } from '../src/core/json';
 
 const failureKinds: AssistantFailure[] = ['error', '401', '429', '503', '504', 'silence', 'empty'];
 
@@ -208,12 +209,7 @@ export function assistantRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!Array.isArray(transcript) || transcript.length > 50)
       throw new HttpError(422, 'transcript должен быть списком до 50 сообщений');
     for (const t of transcript)
-      if (
-        t === null ||
-        typeof t !== 'object' ||
-        typeof (t as Record<string, unknown>)['role'] !== 'string' ||
-        typeof (t as Record<string, unknown>)['text'] !== 'string'
-      )
+      if (!isJsonObject(t) || typeof t['role'] !== 'string' || typeof t['text'] !== 'string')
         throw new HttpError(422, 'Каждое сообщение transcript — объект с role и text');
     const now = cabinet.now();
     const id = cabinet.state.nextTicketId++;

@@ -3,6 +3,7 @@
 import type { Cabinet } from './cabinet';
 import { HttpError } from './cabinet';
 import type { ProxyFarm } from './proxies';
+import { isJsonObject } from '../src/core/json';
 
 export interface Counters {
   /** Requests by "METHOD /path" (no query). */
@@ -43,9 +44,8 @@ export interface Ctx {
 /** Reads a field of a JSON body that must be an object. */
 export function bodyOf(body: unknown): Record<string, unknown> {
   if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body))
-    throw new HttpError(422, 'Тело запроса должно быть JSON-объектом');
-  return body as Record<string, unknown>;
+  if (!isJsonObject(body)) throw new HttpError(422, 'Тело запроса должно быть JSON-объектом');
+  return body;
 }
 
 export function intField(body: Record<string, unknown>, key: string): number {

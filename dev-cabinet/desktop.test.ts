@@ -33,10 +33,10 @@ beforeAll(async () => {
   setSockets(new BridgeSockets(desk.conn));
   setSystemHttp(new BridgeSystemHttp(desk.conn));
   overrideConfig({ serviceHost: cab.serviceHost, serviceDomain: 'tovrin.localhost' });
-  AuthService.resetForTests();
+  AuthService.reset();
 });
 afterAll(async () => {
-  AuthService.resetForTests();
+  AuthService.reset();
   Object.assign(config, saved);
   await desk.close();
   await cab.close();

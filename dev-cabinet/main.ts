@@ -5,9 +5,10 @@
 // waits for it), then the demo sign-in.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { devCabinetPort, devCheckPort } from '../src/config';
+import { devCabinetPort, devCheckPort } from '../src/core/dev_ports';
 import { sendOpenLink } from '../host/control';
 import { startDevCabinet } from './server';
+import { cabinetError, cabinetLog } from './log';
 
 async function main(argv: string[]): Promise<void> {
   const { values } = parseArgs({
@@ -34,10 +35,10 @@ async function main(argv: string[]): Promise<void> {
     ...(values.settings ? { settingsFile: path.resolve(values.settings) } : {}),
     ...(hostDir ? { deliverLink: (url: string) => sendOpenLink(hostDir, url) } : {}),
   });
-  console.log(`READY ${JSON.stringify({ caFile: cabinet.caFile, hosts: cabinet.hosts })}`);
-  console.log(`[cabinet] ${cabinet.url} (data: ${dataDir})`);
-  console.log(`[cabinet] демо-вход: ${cabinet.demo.email} / ${cabinet.demo.password}`);
-  console.log(
+  cabinetLog(`READY ${JSON.stringify({ caFile: cabinet.caFile, hosts: cabinet.hosts })}`);
+  cabinetLog(`[cabinet] ${cabinet.url} (data: ${dataDir})`);
+  cabinetLog(`[cabinet] демо-вход: ${cabinet.demo.email} / ${cabinet.demo.password}`);
+  cabinetLog(
     cabinet.proxies.core
       ? `[cabinet] proxy servers on 127.0.0.1:${cabinet.proxies.vmessPort} (VMess) and :${cabinet.proxies.ssPort} (Shadowsocks) via ${cabinet.proxies.core}`
       : '[cabinet] no v2ray/xray on PATH: the subscription lists servers that will not pass traffic',
@@ -54,6 +55,6 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
-  console.error(`[cabinet] ${err instanceof Error ? err.message : String(err)}`);
+  cabinetError(`[cabinet] ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });

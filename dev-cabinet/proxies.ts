@@ -1,12 +1,13 @@
 // Proxy servers that really work on this machine: one core process (v2ray, or xray) on
 // loopback with a VMess and a Shadowsocks inbound. Their secrets are made once and kept in
 // the data directory, so subscription links stay valid across restarts. Without a core
-// the same servers are still listed, on ports where nothing answers.
-import { spawn, type ChildProcess } from 'node:child_process';
+// the same servers are still listed, on ports where nothing answers. The core is tied to
+// this process as the host ties its own: it ends when dev-cabinet ends, however it ends.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { spawnGuarded } from '../host/tunnel/core_guard';
 
 export interface ProxySecrets {
   vmessId: string;
@@ -140,7 +141,9 @@ export async function startProxies(
   const file = path.join(dataDir, 'proxy-server.json');
   await fs.writeFile(file, JSON.stringify(config, null, 1), { mode: 0o600 });
   const args = path.basename(core) === 'xray' ? ['run', '-c', file] : ['-config', file];
-  const child: ChildProcess = spawn(core, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const { child } = await spawnGuarded('auto', core, args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let stderr = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (d: string) => {
@@ -151,7 +154,7 @@ export async function startProxies(
 
   const deadline = Date.now() + 10_000;
   while (!((await canConnect(vmessPort)) && (await canConnect(ssPort)))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
+    if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error(`proxy core did not start: ${stderr.trim() || 'no output'}`);
     }
@@ -164,7 +167,7 @@ export async function startProxies(
     ssPort,
     servers: serverList(vmessPort, ssPort),
     async close() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
         const timer = setTimeout(() => child.kill('SIGKILL'), 2_000);
         await exited;

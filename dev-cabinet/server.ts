@@ -25,6 +25,7 @@ import {
 import { StateFile, type Account } from './state';
 import { ensureTls } from './tls_files';
 import { preparePackage, updateRoutes } from './updates';
+import { cabinetLog } from './log';
 
 export interface DevCabinetOptions {
   dataDir: string;
@@ -202,7 +203,7 @@ export async function startDevCabinet(options: DevCabinetOptions): Promise<DevCa
   app.addHook('onRequest', async (req) => {
     const route = `${req.method} ${req.url.split('?')[0]}`;
     counters.routes.set(route, (counters.routes.get(route) ?? 0) + 1);
-    if (options.verbose) console.log(`[cabinet] ${route}`);
+    if (options.verbose) cabinetLog(`[cabinet] ${route}`);
   });
   app.addHook('preHandler', async (req, reply) => {
     const [p = '', q = ''] = req.url.split('?');

@@ -3,6 +3,7 @@
 // file given by --settings) replaces any of them, and a few TOVRIN_CABINET_* environment
 // variables replace those again. Passwords appear only as documented default settings.
 import { readFileSync } from 'node:fs';
+import { readJsonObject, isJsonObject } from '../src/core/json';
 
 export interface DemoAccount {
   email: string;
@@ -150,12 +151,8 @@ export const settingsEnv = {
   updateVersion: 'TOVRIN_CABINET_UPDATE_VERSION',
 } as const;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function fillAccount(raw: unknown): DemoAccount | null {
-  if (!isObject(raw) || typeof raw['email'] !== 'string' || typeof raw['password'] !== 'string')
+  if (!isJsonObject(raw) || typeof raw['email'] !== 'string' || typeof raw['password'] !== 'string')
     return null;
   const base = defaultSettings.accounts[1] as DemoAccount;
   const merged = { ...base, ...raw } as DemoAccount;
@@ -192,8 +189,8 @@ export function readSettingsFile(file: string): Record<string, unknown> {
   } catch {
     return {};
   }
-  const value: unknown = JSON.parse(text);
-  if (!isObject(value)) throw new Error(`${file}: ожидается JSON-объект`);
+  const value = readJsonObject(text);
+  if (!value) throw new Error(`${file}: ожидается JSON-объект`);
   return value;
 }
 

@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
+import { isJsonObject, tryParseJson } from '../src/core/json';
+import { cabinetError } from './log';
 
 export interface Device {
   hwid: string;
@@ -110,8 +112,8 @@ export function emptyState(): CabinetState {
 }
 
 function isState(v: unknown): v is CabinetState {
-  if (v === null || typeof v !== 'object') return false;
-  const s = v as Record<string, unknown>;
+  if (!isJsonObject(v)) return false;
+  const s = v;
   return (
     s['version'] === 1 &&
     Array.isArray(s['accounts']) &&
@@ -140,12 +142,9 @@ export class StateFile {
     } catch {
       return emptyState();
     }
-    try {
-      const value: unknown = JSON.parse(text);
-      if (isState(value)) return value;
-    } catch {
-      // fall through: keep the unreadable file for a person to look at
-    }
+    const value = tryParseJson(text);
+    if (isState(value)) return value;
+    // Keep the unreadable file for a person to look at.
     renameSync(this.file, `${this.file}.unreadable-${Date.now()}`);
     return emptyState();
   }
@@ -156,7 +155,7 @@ export class StateFile {
     if (!this.writing)
       this.writing = this.drain().catch((err: unknown) => {
         // The state stays in memory; the next change tries the write again.
-        console.error(
+        cabinetError(
           `[cabinet] state not saved: ${err instanceof Error ? err.message : String(err)}`,
         );
       });

@@ -49,7 +49,10 @@ export async function recordTexts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (globalThis as unknown as { __seen: string[] }).__seen = seen;
-    new MutationObserver(() => seen.push(document.body.innerText)).observe(document, {
+    // Mutations start before there is a body: read it only once there is one.
+    new MutationObserver(() => {
+      if (document.body) seen.push(document.body.innerText);
+    }).observe(document, {
       childList: true,
       subtree: true,
       characterData: true,
@@ -59,4 +62,54 @@ export async function recordTexts(page: Page): Promise<void> {
 
 export function seenTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen);
+}
+
+/** One bridge call: service, method and arguments, as the page's own client sends them. */
+export type BridgeCall = [service: string, method: string, args: unknown];
+
+/**
+ * Speaks the bridge's wire protocol from inside the page, over a connection of its own
+ * (the host admits any page of its origin that holds the token), and returns each call's
+ * value in order; a call the host refuses fails the whole run with its message.
+ */
+export function callBridge(page: Page, url: string, calls: BridgeCall[]): Promise<unknown[]> {
+  return page.evaluate(
+    ({ url, calls }) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const ws = new WebSocket(url);
+        const values: unknown[] = [];
+        const timer = setTimeout(() => reject(new Error('the bridge did not answer')), 10_000);
+        const send = () => {
+          const call = calls[values.length];
+          if (!call) {
+            clearTimeout(timer);
+            ws.close();
+            resolve(values);
+            return;
+          }
+          const [service, method, args] = call;
+          ws.send(JSON.stringify({ t: 'call', id: values.length + 1, service, method, args }));
+        };
+        ws.onopen = send;
+        ws.onerror = () => reject(new Error('the bridge refused the connection'));
+        ws.onmessage = (ev) => {
+          const msg = JSON.parse(String(ev.data)) as {
+            t?: string;
+            ok?: boolean;
+            value?: unknown;
+            error?: { message?: string };
+          };
+          if (msg.t !== 'result') return;
+          if (!msg.ok) {
+            clearTimeout(timer);
+            ws.close();
+            reject(new Error(msg.error?.message ?? 'the host refused the call'));
+            return;
+          }
+          values.push(msg.value);
+          send();
+        };
+      }),
+    { url, calls },
+  );
 }

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopHost } from '../host/desktop_host';
 import { installServices } from '../host/services';
-import { ensureBuilt, launchChromium, recordTexts, seenTexts } from './browser';
+import { callBridge, ensureBuilt, launchChromium, recordTexts, seenTexts } from './browser';
 
 let browser: Browser;
 let host: DesktopHost;
@@ -66,15 +66,14 @@ describe('the page in Chromium', () => {
     // The token leaves the address bar once read.
     expect(page.url()).not.toContain('token');
     const json = '{"auto_connect":true,"kill_switch":false,"direct_marketplaces":true}';
-    const answer = await page.evaluate(async (text) => {
-      const conn = (
-        globalThis as unknown as {
-          __tovrinBridge: { call(s: string, m: string, a: unknown): Promise<unknown> };
-        }
-      ).__tovrinBridge;
-      await conn.call('tovrin/storage', 'saveSettings', { json: text });
-      return conn.call('tovrin/storage', 'loadSettings', {});
-    }, json);
+    const [, answer] = await callBridge(
+      page,
+      `ws://127.0.0.1:${host.port}/bridge?token=${host.token}`,
+      [
+        ['tovrin/storage', 'saveSettings', { json }],
+        ['tovrin/storage', 'loadSettings', {}],
+      ],
+    );
     expect(answer).toBe(json);
     expect(await readFile(path.join(dataDir, 'storage', 'settings.json'), 'utf8')).toBe(json);
     await page.close();

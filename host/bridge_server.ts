@@ -16,6 +16,7 @@ import {
   parseCallMessage,
   type HostMessage,
 } from '../src/platform/bridge/protocol';
+import { hostError } from './log';
 
 /** One connected page. Services keep per-page resources here and free them on close. */
 export interface BridgeSession {
@@ -206,7 +207,7 @@ class SessionImpl implements BridgeSession {
       try {
         hook();
       } catch (err) {
-        console.error('bridge close hook failed', err);
+        hostError('bridge close hook failed', err);
       }
     }
   }

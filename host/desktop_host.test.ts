@@ -76,6 +76,40 @@ describe('storage on disk', () => {
     expect(await t.invoke('tovrin/storage', 'getHwid')).toMatch(/^[0-9a-f]{32}$/);
   });
 
+  it('at start, removes the temp files of writes a crash cut off, and only those', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tovrin-host-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    await mkdir(path.join(dataDir, 'storage', 'chats'), { recursive: true });
+    const torn = [
+      'storage/.settings.json.0123456789ab.tmp',
+      'storage/chats/.k61.json.ba9876543210.tmp',
+      '.device_id.00112233aabb.tmp',
+    ];
+    const kept = [
+      'storage/settings.json',
+      'storage/.settings.json.tmp',
+      'storage/notes.tmp',
+      'storage/.auth.json.0123456789AB.tmp',
+      'storage/chats/.k61.json.123.tmp',
+      '.device_id.00112233aabb.tmp.bak',
+    ];
+    for (const f of [...torn, ...kept]) await writeFile(path.join(dataDir, f), '{"a":1}');
+    await mkdir(path.join(dataDir, 'storage', '.dir.0123456789ab.tmp'));
+    const b = await bridged({ dataDir });
+    const left = (await listFiles(dataDir)).map((f) => path.relative(dataDir, f));
+    for (const f of kept) expect(left).toContain(f);
+    for (const f of torn) expect(left).not.toContain(f);
+    expect(await new BridgeHost(b.conn).invoke('tovrin/storage', 'loadSettings')).toBe('{"a":1}');
+
+    // A second launch on the folder is refused before it touches what the running host writes.
+    const inFlight = path.join(dataDir, 'storage', '.auth.json.fedcba987654.tmp');
+    await writeFile(inFlight, '');
+    await expect(DesktopHost.start({ dataDir, noOpen: true, log: () => {} })).rejects.toThrow(
+      /уже запущен/,
+    );
+    expect((await stat(inFlight)).isFile()).toBe(true);
+  });
+
   it('a second launch on the same data directory reads what the first stored, and the same hwid', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tovrin-host-'));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));

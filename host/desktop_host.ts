@@ -13,8 +13,9 @@ import { BridgeServer, hostHeaderAllowed, type ServiceHandler } from './bridge_s
 import { listenControl } from './control';
 import { loadOrCreateHwid, readDeviceInfo } from './device';
 import { serveStatic } from './static_files';
-import { FileStorage } from './storage';
+import { FileStorage, removeTornWrites } from './storage';
 import { downloadVerified, xdgOpen, type HostTrust, type Opener } from './updater';
+import { hostLog } from './log';
 
 export interface DesktopHostOptions {
   dataDir: string;
@@ -51,7 +52,7 @@ export class DesktopHost {
   private constructor(readonly options: DesktopHostOptions) {
     this.storage = new FileStorage(path.join(options.dataDir, 'storage'));
     this.launchLink = options.link ?? null;
-    this.log = options.log ?? ((line) => console.log(`[host] ${line}`));
+    this.log = options.log ?? ((line) => hostLog(`[host] ${line}`));
   }
 
   static async start(options: DesktopHostOptions): Promise<DesktopHost> {
@@ -165,6 +166,9 @@ export class DesktopHost {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       throw err;
     }
+    // Only now, the one host on this folder, may it take what a cut-off write left behind.
+    const torn = [...(await this.storage.removeTornWrites()), ...(await removeTornWrites(dataDir))];
+    if (torn.length > 0) this.log(`removed temp files of cut-off writes: ${torn.join(', ')}`);
   }
 
   private async storageCall(method: string, args: unknown): Promise<unknown> {

@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import { sendOpenLink } from './control';
 import { DesktopHost } from './desktop_host';
 import { installServices } from './services';
+import { hostError, hostLog } from './log';
 
 export function defaultDataDir(): string {
   const base = process.env['XDG_DATA_HOME'] || path.join(os.homedir(), '.local', 'share');
@@ -37,7 +38,7 @@ async function main(argv: string[]): Promise<void> {
     if (!url) throw new Error('usage: host/main.ts open-link URL');
     const ok = await sendOpenLink(dataDir, url);
     if (!ok) {
-      console.error('Хост не запущен: ссылку некому передать');
+      hostError('Хост не запущен: ссылку некому передать');
       process.exitCode = 1;
     }
     return;
@@ -67,9 +68,12 @@ async function main(argv: string[]): Promise<void> {
   });
   installServices(host, { trust: host.options.trust ?? null, hostMap });
 
-  console.log(`[host] data directory: ${dataDir}`);
-  console.log(`[host] open the app: ${host.url}`);
+  hostLog(`[host] data directory: ${dataDir}`);
+  hostLog(`[host] open the app: ${host.url}`);
 
+  // A polite stop ends every core and then the host. SIGHUP (the terminal closed, or a
+  // parent that signals the host alone) is one too. However else the host ends, its cores
+  // end with it by their guard (host/tunnel/core_guard.ts).
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -78,9 +82,10 @@ async function main(argv: string[]): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
-  console.error(`[host] ${err instanceof Error ? err.message : String(err)}`);
+  hostError(`[host] ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });

@@ -8,7 +8,8 @@ import type { ByteSocket, SocketPort } from '../src/platform/sockets';
 import type { SystemHttpPort, SystemHttpRequest } from '../src/platform/system_http';
 import type { BridgeSession } from './bridge_server';
 import type { DesktopHost } from './desktop_host';
-import type { ServiceOptions } from './services';
+import type { ServiceOptions } from './service_options';
+import { isJsonObject } from '../src/core/json';
 
 /** Frame size for bytes sent to the page. */
 const frameBytes = 1024 * 1024;
@@ -26,9 +27,8 @@ interface SessionState {
 type Args = Record<string, unknown>;
 
 function record(v: unknown): Args {
-  if (v === null || typeof v !== 'object' || Array.isArray(v))
-    throw new ArgumentError('Некорректные аргументы запроса к хосту');
-  return v as Args;
+  if (!isJsonObject(v)) throw new ArgumentError('Некорректные аргументы запроса к хосту');
+  return v;
 }
 
 function text(a: Args, key: string, maxLength = 8192): string {

@@ -2,7 +2,7 @@
 // is synced and then renamed over the slot, so a crash leaves the old or the new text,
 // never a torn one. Writes to one slot are applied in the order they were received.
 import { createHash, randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
 
 const fixedFiles: Record<string, string> = {
@@ -40,6 +40,15 @@ export class FileStorage {
 
   async init(): Promise<void> {
     await fs.mkdir(path.join(this.dir, 'chats'), { recursive: true, mode: 0o700 });
+  }
+
+  /** Removes what writes cut off by a crash left behind; call before the first save. */
+  async removeTornWrites(): Promise<string[]> {
+    const [top, chats] = await Promise.all([
+      removeTornWrites(this.dir),
+      removeTornWrites(path.join(this.dir, 'chats')),
+    ]);
+    return [...top, ...chats.map((n) => path.join('chats', n))];
   }
 
   /** The slot's text, or null when absent, unreadable or not UTF-8. */
@@ -94,10 +103,38 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/** The temp file name of one write of `file`: `.NAME.<12 hex>.tmp` beside it. */
+function tempName(file: string): string {
+  return `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/** The name of the file a temp file was written for, or null when `name` is no such temp. */
+export function tornWriteOf(name: string): string | null {
+  const m = /^\.(.+)\.[0-9a-f]{12}\.tmp$/.exec(name);
+  return m?.[1] ?? null;
+}
+
+/**
+ * Removes the temp files of writes that were cut off (the process killed between write and
+ * rename) from `dir`, and nothing else. Only while no write of this folder is under way:
+ * the host calls it at start, once it knows it is the only host on its data folder.
+ */
+export async function removeTornWrites(dir: string): Promise<string[]> {
+  let entries: Dirent[];
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const torn = entries.filter((e) => e.isFile() && tornWriteOf(e.name) !== null).map((e) => e.name);
+  await Promise.all(torn.map((n) => fs.rm(path.join(dir, n), { force: true })));
+  return torn;
+}
+
 export async function writeAtomically(file: string, text: string | Uint8Array): Promise<void> {
   const dir = path.dirname(file);
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = path.join(dir, tempName(file));
   const handle = await fs.open(temp, 'wx', 0o600);
   try {
     await handle.writeFile(text);

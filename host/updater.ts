@@ -7,6 +7,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import { isHttpsAddress } from '../src/core/https_address';
 import { HostError, SocketError, TimeoutError } from '../src/platform/errors';
 
 /** Opens a link or a file with the desktop's opener. */
@@ -50,8 +51,8 @@ export async function downloadVerified(
   dir: string,
   opts: DownloadOptions = {},
 ): Promise<string> {
+  if (!isHttpsAddress(url)) throw new HostError('Обновление скачивается только по https');
   const u = new URL(url);
-  if (u.protocol !== 'https:') throw new HostError('Обновление скачивается только по https');
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const base =
     path

@@ -2,6 +2,7 @@
 // "dev" (the local stand-in, dev-cabinet, on this machine). Any single value can be
 // replaced at build time through TOVRIN_* environment variables (see README), which
 // Vite bakes into the page and which Node code reads from its environment.
+import { devCabinetPort, devCheckPort } from './core/dev_ports';
 
 export interface BuildSettings {
   /** "production" or "dev": which set of defaults the build started from. */
@@ -40,9 +41,7 @@ export const productionSettings: Readonly<BuildSettings> = Object.freeze({
   connectivityCheckUrl: 'https://www.gstatic.com/generate_204',
 });
 
-/** Port of dev-cabinet's HTTPS listener and of its plain-HTTP check endpoint. */
-export const devCabinetPort = 8443;
-export const devCheckPort = 8081;
+export { devCabinetPort, devCheckPort };
 
 export const devSettings: Readonly<BuildSettings> = Object.freeze({
   target: 'dev',

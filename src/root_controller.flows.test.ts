@@ -4,6 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from './core/auth_service';
 import { DeviceIdentity } from './core/device_identity';
 import { OAuthStore } from './core/oauth_store';
+import {
+  accountFigures,
+  currentLocation,
+  loadingText,
+  locationItems,
+  rootPage,
+} from './core/root_state';
 import { AppSettings, SettingsStore } from './core/settings_store';
 import { SubscriptionStore } from './core/subscription_store';
 import { VpnController } from './core/vpn_controller';
@@ -48,7 +55,7 @@ let profileLoads: () => Promise<unknown>;
 
 beforeEach(async () => {
   env = await clientAgainstCabinet();
-  DeviceIdentity.resetForTests();
+  DeviceIdentity.reset();
   const tunnels = installScriptedTunnel();
   VpnController.reset();
   void VpnController.instance; // its plug-in exists from here on
@@ -59,7 +66,7 @@ beforeEach(async () => {
   setLifecycle(life);
   c = new RootController();
   view = new RecordingView();
-  c.view = view;
+  c.attach(view);
   const loads = vi.spyOn(c, 'loadProfile');
   profileLoads = () => Promise.allSettled(loads.mock.results.map((r) => r.value));
   const from = env.cab.seen.length;
@@ -89,25 +96,25 @@ async function signInThroughRoot(email = env.cab.demo.email, password = env.cab.
 
 async function startSignedOut(): Promise<void> {
   c.start();
-  await vi.waitFor(() => expect(c.page).toBe('login'), wait);
+  await vi.waitFor(() => expect(rootPage(c.state)).toBe('login'), wait);
 }
 
 describe('start-up', () => {
   it('without a session: the loading page, then login; no subscription download, no tunnel call', async () => {
     c.start();
-    expect([c.page, c.loadingText]).toEqual(['loading', 'Загружаем аккаунт…']);
-    await vi.waitFor(() => expect(c.page).toBe('login'), wait);
+    expect([rootPage(c.state), loadingText(c.state)]).toEqual(['loading', 'Загружаем аккаунт…']);
+    await vi.waitFor(() => expect(rootPage(c.state)).toBe('login'), wait);
     // The update check is the one call a signed-out start makes.
-    await vi.waitFor(() => expect(c.availableUpdate).not.toBeNull(), wait);
+    await vi.waitFor(() => expect(c.state.availableUpdate).not.toBeNull(), wait);
     expect(seen()).toEqual(['GET /app/latest.json']);
     expect(tunnel().calls).toEqual([]);
-    expect(c.locationItems).toHaveLength(14);
+    expect(locationItems(c.state)).toHaveLength(14);
   });
 
   it('with a stored session and auto-connect: connects once, after the sync and the server load', async () => {
     await AuthService.loginWithEmail(env.cab.demo.email, env.cab.demo.password);
     await vi.waitFor(() => expect(env.host.slots.has('auth')).toBe(true), wait);
-    AuthService.resetForTests(); // a new process: only the stored session is left
+    AuthService.reset(); // a new process: only the stored session is left
     await SettingsStore.save(new AppSettings(true));
     const atStart: { servers: number; saved: string[]; downloads: number }[] = [];
     tunnel().onStart = async () => {
@@ -118,7 +125,7 @@ describe('start-up', () => {
       });
     };
     c.start();
-    await vi.waitFor(() => expect(c.connected).toBe(true), wait);
+    await vi.waitFor(() => expect(c.state.connected).toBe(true), wait);
     expect(atStart).toHaveLength(1);
     expect(atStart[0]?.servers).toBe(serverNames().length);
     expect(atStart[0]?.saved[0]).toMatch(/^https:\/\/sub\.tovrin\.localhost:\d+\/sub\//);
@@ -128,7 +135,7 @@ describe('start-up', () => {
     await c.refreshAll();
     await c.silentRefresh();
     life.emit('resumed');
-    await vi.waitFor(() => expect(c.silentRefreshing).toBe(false), wait);
+    await vi.waitFor(() => expect(c.guards.silentRefreshing).toBe(false), wait);
     await c.toggleConnect(); // the user disconnects
     await c.refreshAll();
     expect(starts()).toBe(1);
@@ -136,9 +143,9 @@ describe('start-up', () => {
     // Nor does an interactive sign-in.
     await c.logout();
     await signInThroughRoot();
-    expect(c.balanceLabel).toBe('500 ₽');
+    expect(accountFigures(c.state).balanceLabel).toBe('500 ₽');
     expect(starts()).toBe(1);
-    expect(c.connected).toBe(false);
+    expect(c.state.connected).toBe(false);
   });
 });
 
@@ -146,13 +153,15 @@ describe('sign-in and refresh', () => {
   it('as the demo account: the tab page and the servers of its subscription', async () => {
     await startSignedOut();
     await signInThroughRoot();
-    expect(c.page).toBe('tabs');
-    expect(c.locationItems.map((l) => l.name)).toEqual(serverNames());
-    expect(c.locationItems.map((l) => l.id)).toEqual(serverNames().map((_, i) => `real_${i}`));
-    expect(c.location.name).toBe(serverNames()[0]);
-    expect(c.balanceLabel).toBe('500 ₽');
-    expect(c.subscriptionValue).toMatch(/^\d+ дней$/);
-    expect(c.accountMeta).toBe(env.cab.demo.email);
+    expect(rootPage(c.state)).toBe('tabs');
+    expect(locationItems(c.state).map((l) => l.name)).toEqual(serverNames());
+    expect(locationItems(c.state).map((l) => l.id)).toEqual(
+      serverNames().map((_, i) => `real_${i}`),
+    );
+    expect(currentLocation(c.state).name).toBe(serverNames()[0]);
+    expect(accountFigures(c.state).balanceLabel).toBe('500 ₽');
+    expect(accountFigures(c.state).subscriptionValue).toMatch(/^\d+ дней$/);
+    expect(accountFigures(c.state).accountMeta).toBe(env.cab.demo.email);
     expect(view.snacks).toEqual([]);
   });
 
@@ -160,8 +169,12 @@ describe('sign-in and refresh', () => {
     await startSignedOut();
     await signInThroughRoot('new@tovrin.localhost', 'tovrin-new');
     expect(view.dialogs).toEqual([{ kind: 'noSubscription' }]);
-    expect(c.page).toBe('tabs');
-    expect([c.subscriptionInfo, c.balanceInfo, c.devicesInfo]).toEqual([null, null, null]);
+    expect(rootPage(c.state)).toBe('tabs');
+    expect([c.state.subscriptionInfo, c.state.balanceInfo, c.state.devicesInfo]).toEqual([
+      null,
+      null,
+      null,
+    ]);
     expect(downloads()).toEqual([]);
     expect(seen()).not.toContain('GET /api/cabinet/balance');
     expect(VpnController.instance.configs).toEqual([]);
@@ -177,10 +190,14 @@ describe('sign-in and refresh', () => {
       10,
     );
     await c.refreshAll();
-    expect([c.authenticated, c.page, AuthService.session]).toEqual([false, 'login', null]);
+    expect([c.state.authenticated, rootPage(c.state), AuthService.session]).toEqual([
+      false,
+      'login',
+      null,
+    ]);
     expect(await savedUrls()).toEqual([]);
     expect(env.host.slots.has('auth')).toBe(false);
-    expect([c.subscriptionInfo, c.balanceInfo]).toEqual([null, null]);
+    expect([c.state.subscriptionInfo, c.state.balanceInfo]).toEqual([null, null]);
   });
 
   it('refresh while the cabinet is unreachable: "Подписка обновлена", link removed, servers still usable', async () => {
@@ -198,11 +215,11 @@ describe('sign-in and refresh', () => {
     }
     expect(view.snacks).toEqual(['Подписка обновлена']);
     expect(await savedUrls()).toEqual([]);
-    expect(c.authenticated).toBe(true);
-    expect(c.balanceLabel).toBe('500 ₽');
-    expect(c.locationItems.map((l) => l.name)).toEqual(serverNames());
+    expect(c.state.authenticated).toBe(true);
+    expect(accountFigures(c.state).balanceLabel).toBe('500 ₽');
+    expect(locationItems(c.state).map((l) => l.name)).toEqual(serverNames());
     await c.toggleConnect();
-    expect(c.connected).toBe(true);
+    expect(c.state.connected).toBe(true);
     expect(starts()).toBe(1);
   });
 });
@@ -222,22 +239,28 @@ describe('OAuth callback links', () => {
   }
   const callbacks = () =>
     seen().filter((r) => r === 'POST /api/cabinet/auth/oauth/google/callback');
-  const done = () => vi.waitFor(() => expect(c.handlingOAuthLink).toBe(false), wait);
+  const done = () => vi.waitFor(() => expect(c.guards.handlingOAuthLink).toBe(false), wait);
 
   it('a good link signs in while the loading page says "Завершаем вход…", and loads the servers', async () => {
     await startSignedOut();
     const { link } = await providerAnswer('allow');
     const pages: string[] = [];
-    c.onChange(() => pages.push(c.page === 'loading' ? c.loadingText : c.page));
+    c.onChange(() =>
+      pages.push(rootPage(c.state) === 'loading' ? loadingText(c.state) : rootPage(c.state)),
+    );
     links.push(link);
-    expect(c.page).toBe('loading');
+    expect(rootPage(c.state)).toBe('loading');
     await done();
     await profileLoads();
-    expect(c.balanceLabel).toBe('500 ₽');
+    expect(accountFigures(c.state).balanceLabel).toBe('500 ₽');
     expect(pages[0]).toBe('Завершаем вход…');
-    expect([c.page, c.authenticated, c.finishingSignIn]).toEqual(['tabs', true, false]);
+    expect([rootPage(c.state), c.state.authenticated, c.state.finishingSignIn]).toEqual([
+      'tabs',
+      true,
+      false,
+    ]);
     expect(await OAuthStore.load()).toBeNull();
-    expect(c.locationItems.map((l) => l.name)).toEqual(serverNames());
+    expect(locationItems(c.state).map((l) => l.name)).toEqual(serverNames());
     expect(view.snacks).toEqual([]);
   });
 
@@ -248,7 +271,7 @@ describe('OAuth callback links', () => {
     await done();
     expect(view.snacks).toEqual(['Вход отменён или отклонён провайдером']);
     expect((await OAuthStore.load())?.state).toBe(state);
-    expect([c.page, callbacks()]).toEqual(['login', []]);
+    expect([rootPage(c.state), callbacks()]).toEqual(['login', []]);
   });
 
   it('a link without a code', async () => {
@@ -257,7 +280,7 @@ describe('OAuth callback links', () => {
     links.push(`https://${env.cab.serviceHost}/auth/oauth/callback?state=${state}`);
     await done();
     expect(view.snacks).toEqual(['Провайдер не вернул код авторизации']);
-    expect([c.page, callbacks()]).toEqual(['login', []]);
+    expect([rootPage(c.state), callbacks()]).toEqual(['login', []]);
   });
 
   it('a link with a stale state leaves the pending sign-in in place', async () => {
@@ -268,7 +291,7 @@ describe('OAuth callback links', () => {
     await done();
     expect(view.snacks).toEqual(['Ссылка входа устарела. Попробуйте войти ещё раз']);
     expect((await OAuthStore.load())?.state).toBe('a-newer-attempt');
-    expect([c.page, callbacks()]).toEqual(['login', []]);
+    expect([rootPage(c.state), callbacks()]).toEqual(['login', []]);
   });
 
   it('the same link twice in a row: the second is dropped; again after success, it is stale', async () => {
@@ -277,7 +300,7 @@ describe('OAuth callback links', () => {
     links.push(link);
     links.push(link);
     await done();
-    expect([c.authenticated, callbacks()]).toEqual([
+    expect([c.state.authenticated, callbacks()]).toEqual([
       true,
       ['POST /api/cabinet/auth/oauth/google/callback'],
     ]);
@@ -293,6 +316,6 @@ describe('OAuth callback links', () => {
     links.push(`https://${env.cab.serviceHost}/auth/oauth/callback?code=forged&state=${state}`);
     await done();
     expect(view.snacks).toEqual(['Не удалось войти: Недействительный код авторизации']);
-    expect(c.page).toBe('login');
+    expect(rootPage(c.state)).toBe('login');
   });
 });

@@ -4,15 +4,22 @@ import { ApiException } from './core/api_client';
 import {
   AuthService,
   AuthSession,
-  AuthUser,
   BalanceInfo,
-  DeviceInfo,
-  DevicesInfo,
   RenewalOption,
   SubscriptionInfo,
+  type AuthUser,
+  type DevicesInfo,
 } from './core/auth_service';
 import { DeviceIdentity } from './core/device_identity';
 import { OAuthStore } from './core/oauth_store';
+import {
+  accountFigures,
+  currentLocation,
+  loadingText,
+  locationItems,
+  rootPage,
+  selectedLocationId,
+} from './core/root_state';
 import { AppSettings, SettingsStore } from './core/settings_store';
 import { directApps, type LoadedConfig } from './core/subscription_loader';
 import { SavedSubscription, SubscriptionStore } from './core/subscription_store';
@@ -25,11 +32,14 @@ import type { MemoryHost } from './platform/memory/memory_host';
 import type { TunnelState } from './platform/tunnel';
 import {
   RootController,
+  type RootControllerOptions,
+  type RootState,
   type DialogRequest,
   type PageRequest,
   type RootView,
 } from './root_controller';
 import { servers } from './testing/fake_configs';
+import { device, devicesOf, sub, subLink, user } from './testing/records';
 import { useMemoryHost } from './testing/memory_setup';
 import { installScriptedTunnel, never, type ScriptedTunnel } from './testing/scripted_tunnel';
 
@@ -83,29 +93,6 @@ async function settle(): Promise<void> {
 const accessToken = 'acc-TOKEN-1f2e3d4c5b6a';
 const refreshToken = 'ref-TOKEN-a6b5c4d3e2f1';
 const thisHwid = 'memory-host-hwid-0000000000000001';
-const subLink = 'https://sub.example/s/abc';
-
-const user = (patch: Partial<Record<keyof AuthUser, unknown>> = {}) => {
-  const u = {
-    id: 7,
-    telegramId: null,
-    username: null,
-    firstName: null,
-    lastName: null,
-    email: null,
-    ...patch,
-  };
-  return new AuthUser(
-    u.id as number,
-    u.telegramId as number | null,
-    u.username as string | null,
-    u.firstName as string | null,
-    u.lastName as string | null,
-    u.email as string | null,
-    0,
-    'email',
-  );
-};
 
 function signIn(u: AuthUser = user({ email: 'me@example.org' })): void {
   AuthService.session = new AuthSession(
@@ -115,39 +102,6 @@ function signIn(u: AuthUser = user({ email: 'me@example.org' })): void {
     u,
   );
 }
-
-const sub = (patch: Partial<SubscriptionInfo> = {}): SubscriptionInfo => {
-  const s = {
-    hasSubscription: true,
-    endDate: '2025-12-31' as string | null,
-    daysLeft: 30,
-    trafficLimitGb: 50,
-    trafficUsedGb: 12.34,
-    deviceLimit: 3,
-    isActive: true,
-    isExpired: false,
-    subscriptionUrl: subLink as string | null,
-    tariffName: 'Стандарт' as string | null,
-    ...patch,
-  };
-  return new SubscriptionInfo(
-    s.hasSubscription,
-    s.endDate,
-    s.daysLeft,
-    s.trafficLimitGb,
-    s.trafficUsedGb,
-    s.deviceLimit,
-    s.isActive,
-    s.isExpired,
-    s.subscriptionUrl,
-    s.tariffName,
-  );
-};
-
-const device = (hwid: string, model = 'SM-A515F') =>
-  new DeviceInfo(hwid, 'Android', model, null, null);
-const devicesOf = (list: DeviceInfo[], total = list.length, limit = 3) =>
-  new DevicesInfo(list, total, limit);
 
 interface Rig {
   c: RootController;
@@ -159,6 +113,8 @@ interface Rig {
   tunnel: () => ScriptedTunnel;
   vpn: () => VpnController;
   redraws: () => number;
+  /** Replaces `c` with a controller that starts from the given fields (same view, same count). */
+  seed: (options: RootControllerOptions) => RootController;
   /** The cabinet calls, stubbed with a happy account; a test replaces single answers. */
   cab: {
     subscription: MockInstance<(typeof AuthService)['subscription']>;
@@ -184,17 +140,21 @@ beforeEach(() => {
     servers('Авто выбор|VLESS', 'NL|Reality', 'DE|VLESS'),
   );
   VpnController.reset({ load, directApps });
-  AuthService.resetForTests();
-  DeviceIdentity.resetForTests();
+  AuthService.reset();
+  DeviceIdentity.reset();
   const links = new MemoryDeepLinks();
   const life = new MemoryLifecycle();
   setDeepLinks(links);
   setLifecycle(life);
-  const c = new RootController();
   const view = new RecordingView();
-  c.view = view;
   let redraws = 0;
-  c.onChange(() => redraws++);
+  const make = (options: RootControllerOptions = {}) => {
+    const made = new RootController(options);
+    made.attach(view);
+    made.onChange(() => redraws++);
+    return made;
+  };
+  const c = make();
   const cab = {
     subscription: vi.spyOn(AuthService, 'subscription').mockResolvedValue(sub()),
     subscriptionUrl: vi.spyOn(AuthService, 'subscriptionUrl').mockResolvedValue(subLink),
@@ -219,6 +179,11 @@ beforeEach(() => {
     tunnel: () => tunnels.last(),
     vpn: () => VpnController.instance,
     redraws: () => redraws,
+    seed: (options) => {
+      rig.c.dispose();
+      rig.c = make(options);
+      return rig.c;
+    },
     cab,
   };
 });
@@ -241,21 +206,57 @@ async function withServers(): Promise<void> {
 async function connected(): Promise<void> {
   await withServers();
   await rig.c.toggleConnect();
-  expect(rig.c.connected).toBe(true);
+  expect(rig.c.state.connected).toBe(true);
 }
 
 const savedUrls = async () => (await SubscriptionStore.load()).map((s) => s.url);
 
 // ---------------------------------------------------------------------------------------
 
+describe('the snapshot', () => {
+  it('every change replaces it; a snapshot once handed out never changes', async () => {
+    const { c } = rig;
+    const seen: RootState[] = [c.state];
+    c.onChange(() => seen.push(c.state));
+    await withServers();
+    c.selectTab(2);
+    await c.toggleConnect();
+    rig.tunnel().emit('connected', { duration: 5, uploadSpeed: 1, downloadSpeed: 2 });
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen.every((s) => Object.isFrozen(s))).toBe(true);
+    expect([seen[0]?.tabIndex, seen[0]?.connected, seen[0]?.configs]).toEqual([0, false, []]);
+    expect([c.state.tabIndex, c.state.connected, c.state.configs]).toEqual([
+      2,
+      true,
+      rig.vpn().configs,
+    ]);
+  });
+
+  it('a tab outside 0..3 is not chosen', () => {
+    const { c } = rig;
+    for (const i of [-1, 4, 1.5, Number.NaN]) c.selectTab(i);
+    expect([c.state.tabIndex, rig.redraws()]).toEqual([0, 0]);
+  });
+
+  it('guards are read-only copies', () => {
+    const g = rig.c.guards as { userStopped: boolean };
+    g.userStopped = true;
+    expect(rig.c.guards.userStopped).toBe(false);
+  });
+});
+
 describe('start-up', () => {
   it('without a stored session: loading page, then login; no subscription, no tunnel call', async () => {
     const { c } = rig;
     c.start();
-    expect(c.page).toBe('loading');
-    expect(c.loadingText).toBe('Загружаем аккаунт…');
+    expect(rootPage(c.state)).toBe('loading');
+    expect(loadingText(c.state)).toBe('Загружаем аккаунт…');
     await settle();
-    expect([c.page, c.restoring, c.initialLinkChecked]).toEqual(['login', false, true]);
+    expect([rootPage(c.state), c.state.restoring, c.state.initialLinkChecked]).toEqual([
+      'login',
+      false,
+      true,
+    ]);
     expect(rig.cab.subscriptionUrl).not.toHaveBeenCalled();
     expect(rig.load).not.toHaveBeenCalled();
     expect(rig.tunnel().calls).toEqual([]);
@@ -267,7 +268,7 @@ describe('start-up', () => {
     rig.tunnel().emit('connected', { duration: 9, uploadSpeed: 3, downloadSpeed: 4 });
     rig.c.start();
     expect(rig.redraws()).toBe(0);
-    const { connected, connecting, elapsedSeconds, uploadRate, downloadRate } = rig.c;
+    const { connected, connecting, elapsedSeconds, uploadRate, downloadRate } = rig.c.state;
     expect({ connected, connecting, elapsedSeconds, uploadRate, downloadRate }).toEqual({
       connected: true,
       connecting: false,
@@ -283,11 +284,11 @@ describe('start-up', () => {
     const handled = vi.spyOn(c, 'handleOAuthLink');
     c.start();
     await vi.advanceTimersByTimeAsync(1_999);
-    expect(c.initialLinkChecked).toBe(false);
-    expect(c.page).toBe('loading');
+    expect(c.state.initialLinkChecked).toBe(false);
+    expect(rootPage(c.state)).toBe('loading');
     await vi.advanceTimersByTimeAsync(1);
-    expect(c.initialLinkChecked).toBe(true);
-    expect(c.page).toBe('login');
+    expect(c.state.initialLinkChecked).toBe(true);
+    expect(rootPage(c.state)).toBe('login');
     links.push('tovrin://x/later');
     expect(handled.mock.calls).toEqual([['tovrin://x/later']]);
   });
@@ -302,7 +303,7 @@ describe('start-up', () => {
     const handled = vi.spyOn(c, 'handleOAuthLink');
     c.start();
     await settle();
-    expect(c.initialLinkChecked).toBe(true);
+    expect(c.state.initialLinkChecked).toBe(true);
     expect(handled.mock.calls).toEqual(calls);
   });
 
@@ -313,27 +314,27 @@ describe('start-up', () => {
     AuthService.session = null;
     c.start();
     await settle();
-    expect([c.page, c.authenticated]).toEqual(['tabs', true]);
+    expect([rootPage(c.state), c.state.authenticated]).toEqual(['tabs', true]);
     expect(await savedUrls()).toEqual([subLink]);
     expect(rig.load).toHaveBeenCalledWith(subLink);
-    expect(c.locationItems.map((l) => l.id)).toEqual(['real_0', 'real_1', 'real_2']);
-    expect(c.balanceLabel).toBe('500 ₽');
-    expect(c.autoConnectTried).toBe(true);
+    expect(locationItems(c.state).map((l) => l.id)).toEqual(['real_0', 'real_1', 'real_2']);
+    expect(accountFigures(c.state).balanceLabel).toBe('500 ₽');
+    expect(c.guards.autoConnectTried).toBe(true);
     expect(rig.tunnel().ops()).not.toContain('start');
   });
 
   it('dispose cancels the timer and every listener; the tunnel is left alone', async () => {
-    const { c, links, life } = rig;
+    const { links, life } = rig;
+    const c = rig.seed({ state: { authenticated: true } });
     await connected();
     const refresh = vi.spyOn(AuthService, 'ensureFresh');
-    c.authenticated = true;
     c.dispose();
     expect([links.listeners, life.listeners]).toEqual([0, 0]);
     await vi.advanceTimersByTimeAsync(3_600_000);
     life.emit('resumed');
     rig.tunnel().emit('disconnected');
     expect(refresh).not.toHaveBeenCalled();
-    expect(c.connected).toBe(true);
+    expect(c.state.connected).toBe(true);
     expect(rig.tunnel().ops()).not.toContain('stop');
   });
 });
@@ -387,18 +388,21 @@ describe('background refresh triggers', () => {
       silentRefreshing = false,
       runs,
     }) => {
-      const { c, life } = rig;
+      const { life } = rig;
+      const c = rig.seed({
+        state: { authenticated, finishingSignIn },
+        guards: { silentRefreshing },
+      });
       c.start();
       await settle();
       signIn();
       rig.cab.subscriptionUrl.mockClear();
-      Object.assign(c, { authenticated, finishingSignIn, silentRefreshing });
       if (trigger === 'tick') await vi.advanceTimersByTimeAsync(3_600_000);
       else life.emit(trigger);
       await settle();
       // The sync is the silent refresh's one call of its own.
       expect(rig.cab.subscriptionUrl).toHaveBeenCalledTimes(runs ? 1 : 0);
-      if (runs) expect(c.silentRefreshing).toBe(false);
+      if (runs) expect(c.guards.silentRefreshing).toBe(false);
     },
   );
 
@@ -408,7 +412,7 @@ describe('background refresh triggers', () => {
     vi.spyOn(AuthService, 'ensureFresh').mockRejectedValue(new SocketError('offline'));
     await c.silentRefresh();
     expect(rig.cab.subscriptionUrl).not.toHaveBeenCalled();
-    expect(c.silentRefreshing).toBe(false);
+    expect(c.guards.silentRefreshing).toBe(false);
     expect(rig.view.snacks).toEqual([]);
   });
 });
@@ -469,24 +473,31 @@ describe('status rule', () => {
     ['detached: ignored', { attached: false }, 'connected', null],
   ];
   it.each(rows)('%s', async (_why, before, state, shown) => {
-    const { c } = rig;
+    const { attached = true, ...guards } = before;
+    const c = rig.seed({ guards });
     c.start();
     await settle();
     await rig.vpn().engine.ensureInitialized();
-    Object.assign(c, before);
+    if (!attached) c.detach();
     const count = rig.redraws();
     rig.tunnel().emit(state, { duration: 61, uploadSpeed: 10, downloadSpeed: 20 });
     if (shown === null) {
       expect(rig.redraws()).toBe(count);
-      expect([c.connected, c.connecting, c.elapsedSeconds]).toEqual([false, false, 0]);
+      expect([c.state.connected, c.state.connecting, c.state.elapsedSeconds]).toEqual([
+        false,
+        false,
+        0,
+      ]);
     } else {
       expect(rig.redraws()).toBe(count + 1);
       expect({
-        connected: c.connected,
-        connecting: c.connecting,
-        userStopped: c.userStopped,
+        connected: c.state.connected,
+        connecting: c.state.connecting,
+        userStopped: c.guards.userStopped,
       }).toEqual(shown);
-      expect([c.elapsedSeconds, c.uploadRate, c.downloadRate]).toEqual([61, 10, 20]);
+      expect([c.state.elapsedSeconds, c.state.uploadRate, c.state.downloadRate]).toEqual([
+        61, 10, 20,
+      ]);
     }
   });
 });
@@ -582,15 +593,20 @@ describe('connection actions', () => {
   it.each(rows)('$action', async ({ run, want }) => {
     await withServers();
     await run();
-    const { connected, connecting, connectInFlight, userStopped } = rig.c;
+    const { connected, connecting } = rig.c.state;
+    const { connectInFlight, userStopped } = rig.c.guards;
     expect([connected, connecting, connectInFlight, userStopped]).toEqual(want);
   });
 
   it('a connect ended with the connected status shows connecting only until the next status', async () => {
     await connected();
-    expect(rig.c.connecting).toBe(true);
+    expect(rig.c.state.connecting).toBe(true);
     rig.tunnel().emit('connected', { duration: 1 });
-    expect([rig.c.connected, rig.c.connecting, rig.c.elapsedSeconds]).toEqual([true, false, 1]);
+    expect([rig.c.state.connected, rig.c.state.connecting, rig.c.state.elapsedSeconds]).toEqual([
+      true,
+      false,
+      1,
+    ]);
   });
 
   it('with no servers: only the hint with its "Обновить" action; no tunnel call', async () => {
@@ -603,7 +619,7 @@ describe('connection actions', () => {
       'Серверы не загружены. Обновите подписку — после этого появятся конфиги.',
     ]);
     expect(rig.tunnel().calls).toEqual([]);
-    expect(c.connecting).toBe(false);
+    expect(c.state.connecting).toBe(false);
     view.snacks[0]?.onAction?.();
     expect(refreshAll).toHaveBeenCalledTimes(1);
   });
@@ -627,12 +643,12 @@ describe('connection actions', () => {
     rig.tunnel().onPermission = () => never();
     const done = c.toggleConnect();
     await vi.advanceTimersByTimeAsync(34_999);
-    expect([c.connecting, view.texts]).toEqual([true, []]);
+    expect([c.state.connecting, view.texts]).toEqual([true, []]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(rig.tunnel().ops()).toEqual(['initialize', 'requestPermission', 'stop']);
     expect(view.texts).toEqual(['Не удалось подключиться за 35 секунд']);
-    expect(c.elapsedSeconds).toBe(0);
+    expect(c.state.elapsedSeconds).toBe(0);
   });
 
   it('cancel while connecting stops the tunnel; a tunnel that still comes up is shown', async () => {
@@ -645,10 +661,14 @@ describe('connection actions', () => {
     await c.toggleConnect();
     expect(view.texts).toEqual(['Подключение отменено']);
     expect(rig.tunnel().ops().at(-1)).toBe('stop');
-    expect(c.connecting).toBe(false);
+    expect(c.state.connecting).toBe(false);
     start.resolve();
     await first;
-    expect([c.connected, c.userStopped, c.connectInFlight]).toEqual([true, false, false]);
+    expect([c.state.connected, c.guards.userStopped, c.guards.connectInFlight]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('disconnect: figures zeroed at once; a failing stop is told, then replaced by "Отключено"', async () => {
@@ -659,7 +679,12 @@ describe('connection actions', () => {
       throw new TimeoutError('Туннель не остановился за 6 секунд');
     };
     const done = c.toggleConnect();
-    expect([c.connected, c.elapsedSeconds, c.uploadRate, c.downloadRate]).toEqual([false, 0, 0, 0]);
+    expect([
+      c.state.connected,
+      c.state.elapsedSeconds,
+      c.state.uploadRate,
+      c.state.downloadRate,
+    ]).toEqual([false, 0, 0, 0]);
     await done;
     expect(view.texts).toEqual(['Туннель не остановился за 6 секунд', 'Отключено']);
   });
@@ -669,18 +694,18 @@ describe('connection actions', () => {
     async (id) => {
       const { c, view } = rig;
       await connected();
-      c.tabIndex = 1;
+      c.selectTab(1);
       const before = [rig.vpn().selected, rig.redraws(), rig.tunnel().calls.length];
       await c.selectLocation(id);
       expect([rig.vpn().selected, rig.redraws(), rig.tunnel().calls.length]).toEqual(before);
-      expect([c.tabIndex, c.chosenLocationId, view.texts]).toEqual([1, 'auto', []]);
+      expect([c.state.tabIndex, c.state.chosenLocationId, view.texts]).toEqual([1, 'auto', []]);
     },
   );
 
   it('choosing a server while connected stops the tunnel, selects it, goes home and does not reconnect', async () => {
     const { c, view } = rig;
     await connected();
-    c.tabIndex = 1;
+    c.selectTab(1);
     await c.selectLocation('real_2');
     expect(
       rig
@@ -689,12 +714,12 @@ describe('connection actions', () => {
         .filter((o) => o === 'start' || o === 'stop'),
     ).toEqual(['start', 'stop']);
     expect(rig.vpn().selected?.name).toBe('DE');
-    expect([c.tabIndex, c.chosenLocationId, c.selectedLocationId, c.location.name]).toEqual([
-      0,
-      'real_2',
-      'real_2',
-      'DE',
-    ]);
+    expect([
+      c.state.tabIndex,
+      c.state.chosenLocationId,
+      selectedLocationId(c.state),
+      currentLocation(c.state).name,
+    ]).toEqual([0, 'real_2', 'real_2', 'DE']);
     expect(view.texts).toEqual(['Локация: DE']);
   });
 
@@ -702,19 +727,19 @@ describe('connection actions', () => {
     const { c, view } = rig;
     c.start();
     await settle();
-    c.tabIndex = 1;
+    c.selectTab(1);
     const done = c.selectLocation('de');
-    expect([c.chosenLocationId, c.location.name, c.selectedLocationId]).toEqual([
-      'de',
-      'Германия',
-      'auto',
-    ]);
+    expect([
+      c.state.chosenLocationId,
+      currentLocation(c.state).name,
+      selectedLocationId(c.state),
+    ]).toEqual(['de', 'Германия', 'auto']);
     expect(view.texts).toEqual(['Локация: Германия']);
     await vi.advanceTimersByTimeAsync(249);
-    expect(c.tabIndex).toBe(1);
+    expect(c.state.tabIndex).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(c.tabIndex).toBe(0);
+    expect(c.state.tabIndex).toBe(0);
     expect(rig.tunnel().calls).toEqual([]);
   });
 
@@ -738,10 +763,10 @@ describe('connection actions', () => {
     expect(view.texts).toEqual(texts);
     if (stored === null) {
       expect(rig.tunnel().ops()).not.toContain('measureDelay');
-      expect(c.pings.size).toBe(0);
+      expect(c.state.pings.size).toBe(0);
     } else {
-      expect([...c.pings]).toEqual([[1, stored]]);
-      expect(c.locationItems[1]?.ping).toBe(stored);
+      expect([...c.state.pings]).toEqual([[1, stored]]);
+      expect(locationItems(c.state)[1]?.ping).toBe(stored);
     }
   });
 
@@ -752,7 +777,7 @@ describe('connection actions', () => {
     const done = c.pingLocation('real_0');
     await vi.advanceTimersByTimeAsync(12_000);
     await done;
-    expect(c.pings.get(0)).toBe(-1);
+    expect(c.state.pings.get(0)).toBe(-1);
     expect(view.texts.at(-1)).toBe('Авто выбор: нет ответа');
   });
 
@@ -763,9 +788,9 @@ describe('connection actions', () => {
     await c.pingLocation('real_1');
     rig.load.mockRejectedValueOnce(new FormatError('Подписка пуста'));
     await expect(c.refreshLocations()).rejects.toThrow('Подписка пуста');
-    expect(c.pings.get(1)).toBe(42);
+    expect(c.state.pings.get(1)).toBe(42);
     await c.refreshLocations();
-    expect(c.pings.size).toBe(0);
+    expect(c.state.pings.size).toBe(0);
     expect(rig.load).toHaveBeenLastCalledWith(subLink);
   });
 });
@@ -777,10 +802,10 @@ describe('account refresh', () => {
     const refreshAll = vi.spyOn(c, 'refreshAll').mockReturnValue(gate.promise);
     const first = c.manualRefresh();
     await c.manualRefresh();
-    expect([refreshAll.mock.calls.length, c.refreshing]).toEqual([1, true]);
+    expect([refreshAll.mock.calls.length, c.state.refreshing]).toEqual([1, true]);
     gate.resolve();
     await first;
-    expect(c.refreshing).toBe(false);
+    expect(c.state.refreshing).toBe(false);
     await c.manualRefresh();
     expect(refreshAll).toHaveBeenCalledTimes(2);
   });
@@ -859,17 +884,22 @@ describe('account refresh', () => {
     },
   ];
   it.each(rows)('$why', async ({ arrange, run, signedOut, saved }) => {
-    const { c } = rig;
+    const c = rig.seed({
+      state: { authenticated: true, restoring: false, balanceInfo: new BalanceInfo(1) },
+    });
     signIn();
     await SubscriptionStore.save([new SavedSubscription(oldLink, 'Tovrin VPN', 1, 1)]);
-    Object.assign(c, { authenticated: true, restoring: false, balanceInfo: new BalanceInfo(1) });
     arrange();
     await run(c);
     expect(await savedUrls()).toEqual(saved);
-    expect(c.authenticated).toBe(!signedOut);
+    expect(c.state.authenticated).toBe(!signedOut);
     expect(AuthService.session === null).toBe(signedOut);
     if (signedOut)
-      expect([c.subscriptionInfo, c.balanceInfo, c.devicesInfo]).toEqual([null, null, null]);
+      expect([c.state.subscriptionInfo, c.state.balanceInfo, c.state.devicesInfo]).toEqual([
+        null,
+        null,
+        null,
+      ]);
     expect(rig.view.snacks).toEqual([]);
   });
 
@@ -903,21 +933,25 @@ describe('account refresh', () => {
   });
 
   it('forced sign-out leaves the tunnel running; the user sign-out stops it and keeps the link', async () => {
-    const { c } = rig;
+    const signedIn = { authenticated: true, balanceInfo: new BalanceInfo(7), tabIndex: 2 } as const;
+    let c = rig.seed({ state: signedIn });
     signIn();
     await connected();
-    Object.assign(c, { authenticated: true, balanceInfo: new BalanceInfo(7), tabIndex: 2 });
     await c.forceLogout();
     expect(rig.tunnel().ops()).not.toContain('stop');
     expect(await savedUrls()).toEqual([]);
 
     signIn();
     await SubscriptionStore.save([new SavedSubscription(subLink, 'Tovrin VPN', 1, 1)]);
-    Object.assign(c, { authenticated: true, balanceInfo: new BalanceInfo(7), tabIndex: 2 });
+    c = rig.seed({ state: signedIn });
     await c.logout();
     expect(rig.tunnel().ops().at(-1)).toBe('stop');
     expect(await savedUrls()).toEqual([subLink]);
-    expect([c.authenticated, c.tabIndex, c.balanceInfo?.balanceKopeks]).toEqual([false, 0, 7]);
+    expect([c.state.authenticated, c.state.tabIndex, c.state.balanceInfo?.balanceKopeks]).toEqual([
+      false,
+      0,
+      7,
+    ]);
     expect(rig.vpn().configs).toHaveLength(3);
   });
 });
@@ -929,14 +963,17 @@ describe('sign-in', () => {
     ['an expired one', () => rig.cab.subscription.mockResolvedValue(sub({ isExpired: true }))],
     ['an active one without an https link', () => rig.cab.subscriptionUrl.mockResolvedValue(null)],
   ])('to an account with %s: the dialog, no servers, no profile', async (_why, arrange) => {
-    const { c, view } = rig;
+    const { view } = rig;
+    const c = rig.seed({ state: { restoring: false, initialLinkChecked: true } });
     signIn();
     arrange();
-    c.restoring = false;
-    c.initialLinkChecked = true;
     await c.onLoggedIn(AuthService.session);
     expect(view.dialogs).toEqual([{ kind: 'noSubscription' }]);
-    expect([c.page, c.subscriptionInfo, c.devicesInfo]).toEqual(['tabs', null, null]);
+    expect([rootPage(c.state), c.state.subscriptionInfo, c.state.devicesInfo]).toEqual([
+      'tabs',
+      null,
+      null,
+    ]);
     expect(rig.load).not.toHaveBeenCalled();
     expect(rig.cab.balance).not.toHaveBeenCalled();
     expect(await savedUrls()).toEqual([]);
@@ -963,12 +1000,12 @@ describe('sign-in', () => {
     rig.cab.devices.mockRejectedValue(new SocketError('нет сети'));
     await c.onLoggedIn(null);
     await settle();
-    expect(c.authenticated).toBe(true);
-    expect(c.subscriptionInfo?.daysLeft).toBe(30);
-    expect(c.devicesInfo).toBeNull();
+    expect(c.state.authenticated).toBe(true);
+    expect(c.state.subscriptionInfo?.daysLeft).toBe(30);
+    expect(c.state.devicesInfo).toBeNull();
     expect(await savedUrls()).toEqual([subLink]);
     expect(rig.vpn().configs).toHaveLength(3);
-    expect(c.balanceLabel).toBe('500 ₽');
+    expect(accountFigures(c.state).balanceLabel).toBe('500 ₽');
     expect(view.texts).toEqual([]);
     expect(rig.tunnel().ops()).not.toContain('start');
   });
@@ -978,7 +1015,7 @@ describe('sign-in', () => {
     signIn();
     rig.cab.subscription.mockRejectedValue(new SocketError('нет сети'));
     await c.onLoggedIn(null);
-    expect(c.authenticated).toBe(true);
+    expect(c.state.authenticated).toBe(true);
     expect(view.texts).toEqual(['Не удалось загрузить подписку: нет сети']);
   });
 });
@@ -1008,14 +1045,14 @@ describe('the OAuth callback (links that change nothing)', () => {
     await OAuthStore.save('google', 's');
     const login = vi.spyOn(AuthService, 'loginWithOAuth');
     const pages: string[] = [];
-    c.onChange(() => pages.push(`${c.page}:${c.loadingText}`));
+    c.onChange(() => pages.push(`${rootPage(c.state)}:${loadingText(c.state)}`));
     await c.handleOAuthLink(
       `https://${config.serviceHost}/auth/oauth/callback?error=x&code=c&state=s`,
     );
     expect(view.texts).toEqual(['Вход отменён или отклонён провайдером']);
     expect(login).not.toHaveBeenCalled();
     expect(pages[0]).toBe('loading:Завершаем вход…');
-    expect([c.finishingSignIn, c.handlingOAuthLink]).toEqual([false, false]);
+    expect([c.state.finishingSignIn, c.guards.handlingOAuthLink]).toEqual([false, false]);
   });
 
   it('a storage failure while finishing is told as a failed sign-in', async () => {
@@ -1031,27 +1068,30 @@ describe('profile', () => {
     const { c } = rig;
     signIn();
     await c.loadProfile();
-    expect(c.devicesInfo?.devices.map((d) => [d.hwid, d.deviceModel])).toEqual([
+    expect(c.state.devicesInfo?.devices.map((d) => [d.hwid, d.deviceModel])).toEqual([
       ['other-phone', 'SM-A515F'],
       [thisHwid, 'Tovrin Test Device'],
     ]);
-    expect([c.devicesInfo?.total, c.devicesInfo?.deviceLimit]).toEqual([2, 3]);
+    expect([c.state.devicesInfo?.total, c.state.devicesInfo?.deviceLimit]).toEqual([2, 3]);
   });
 
   it('a failed load keeps its figure; the others update; failed tariffs give an empty list', async () => {
     const { c } = rig;
     signIn();
     await c.loadProfile();
-    expect([c.balanceLabel, c.monthlyPrice]).toEqual(['500 ₽', '150 ₽']);
+    expect([accountFigures(c.state).balanceLabel, accountFigures(c.state).monthlyPrice]).toEqual([
+      '500 ₽',
+      '150 ₽',
+    ]);
     rig.cab.balance.mockRejectedValue(new ApiException(500, 'boom'));
     rig.cab.renewalOptions.mockRejectedValue(new ApiException(500, 'boom'));
     rig.cab.subscription.mockResolvedValue(sub({ daysLeft: 29 }));
     await c.loadProfile();
-    expect([c.balanceLabel, c.monthlyPrice, c.subscriptionValue]).toEqual([
-      '500 ₽',
-      '100 ₽',
-      '29 дней',
-    ]);
+    expect([
+      accountFigures(c.state).balanceLabel,
+      accountFigures(c.state).monthlyPrice,
+      accountFigures(c.state).subscriptionValue,
+    ]).toEqual(['500 ₽', '100 ₽', '29 дней']);
   });
 
   it('does nothing without a session', async () => {
@@ -1061,17 +1101,20 @@ describe('profile', () => {
   });
 
   it('records that come back after a sign-out are not shown', async () => {
-    const { c } = rig;
+    const c = rig.seed({ state: { authenticated: true } });
     signIn();
     const balance = deferred<BalanceInfo>();
     rig.cab.balance.mockReturnValue(balance.promise);
     const done = c.loadProfile();
     await settle();
-    c.authenticated = true;
     await c.forceLogout();
     balance.resolve(new BalanceInfo(100));
     await done;
-    expect([c.balanceInfo, c.subscriptionInfo, c.devicesInfo]).toEqual([null, null, null]);
+    expect([c.state.balanceInfo, c.state.subscriptionInfo, c.state.devicesInfo]).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('"TOVRIN_PROFILE" lines go to the developer log only and never carry a token', async () => {
@@ -1106,126 +1149,18 @@ describe('profile', () => {
   });
 });
 
-describe('display texts', () => {
-  type Row = [prop: keyof RootController, state: Partial<RootController>, want: string];
-  const withSub = (p: Partial<SubscriptionInfo>) => ({ subscriptionInfo: sub(p) });
-  const rows: Row[] = [
-    ['balanceLabel', {}, '—'],
-    ['balanceLabel', { balanceInfo: new BalanceInfo(12_345) }, '123.45 ₽'],
-    ['balanceLabel', { balanceInfo: new BalanceInfo(10_000) }, '100 ₽'],
-    ['balanceLabel', { balanceInfo: new BalanceInfo(5) }, '0.05 ₽'],
-    ['balanceLabel', { balanceInfo: new BalanceInfo(12_340) }, '123.40 ₽'],
-    ['balanceLabel', { balanceInfo: new BalanceInfo(-250) }, '-2.50 ₽'],
-    ['balanceLabel', { balanceInfo: new BalanceInfo(0) }, '0 ₽'],
-    ['monthlyPrice', {}, '100 ₽'],
-    ['monthlyPrice', { renewalOptions: [new RenewalOption(90, 0, 400)] }, '100 ₽'],
-    [
-      'monthlyPrice',
-      {
-        renewalOptions: [
-          new RenewalOption(7, 0, 50),
-          new RenewalOption(30, 0, 149.5),
-          new RenewalOption(30, 0, 1),
-        ],
-      },
-      '150 ₽',
-    ],
-    ['monthlyPrice', { renewalOptions: [new RenewalOption(30, 0, 149.4)] }, '149 ₽'],
-    ['trafficValue', withSub({ trafficUsedGb: 12.34, trafficLimitGb: 50 }), '12.3 / 50 ГБ'],
-    ['trafficNote', withSub({ trafficUsedGb: 12.34, trafficLimitGb: 50 }), '25% использовано'],
-    ['trafficNote', withSub({ trafficUsedGb: 60, trafficLimitGb: 50 }), '100% использовано'],
-    ['trafficNote', withSub({ trafficUsedGb: 1.25, trafficLimitGb: 10 }), '13% использовано'],
-    ['trafficValue', withSub({ trafficLimitGb: 0 }), 'Безлимит'],
-    ['trafficNote', withSub({ trafficLimitGb: 0 }), 'платный тариф'],
-    ['trafficValue', {}, '—'],
-    ['trafficNote', {}, 'нет данных'],
-    ['trafficValue', { subscriptionInfo: SubscriptionInfo.empty }, '—'],
-    ['subscriptionValue', withSub({ daysLeft: 12 }), '12 дней'],
-    ['subscriptionValue', { subscriptionInfo: SubscriptionInfo.empty }, '—'],
-    ['subscriptionNote', {}, 'нет данных'],
-    ['subscriptionNote', withSub({ endDate: null }), 'срок не указан'],
-    ['subscriptionNote', withSub({ endDate: '2025-12-31' }), 'до 31.12.2025'],
-    ['subscriptionNote', withSub({ endDate: 'скоро' }), 'до скоро'],
-    ['devicesValue', { ...withSub({ deviceLimit: 3 }), devicesInfo: devicesOf([], 3, 5) }, '3 / 3'],
-    [
-      'devicesNote',
-      { ...withSub({ deviceLimit: 3 }), devicesInfo: devicesOf([], 3, 5) },
-      'лимит достигнут',
-    ],
-    [
-      'devicesNote',
-      { ...withSub({ deviceLimit: 3 }), devicesInfo: devicesOf([], 1) },
-      '2 слота свободно',
-    ],
-    [
-      'devicesNote',
-      { ...withSub({ deviceLimit: 2 }), devicesInfo: devicesOf([], 4) },
-      'лимит достигнут',
-    ],
-    // The subscription's limit counts even when it says there is no subscription.
-    [
-      'devicesValue',
-      { subscriptionInfo: SubscriptionInfo.empty, devicesInfo: devicesOf([], 1, 5) },
-      '1 / 0',
-    ],
-    ['devicesValue', { devicesInfo: devicesOf([], 1, 5) }, '1 / 5'],
-    ['devicesValue', {}, '0 / 0'],
-    ['devicesNote', {}, 'лимит достигнут'],
-  ];
-  it.each(rows)('%s of %j is %s', (prop, state, want) => {
-    Object.assign(rig.c, state);
-    expect(rig.c[prop]).toBe(want);
-  });
-
-  it.each<[string, AuthUser | null, string, string]>([
-    ['nobody', null, 'не выполнен вход', 'гость'],
-    ['e-mail and user name', user({ email: 'a@b.c', username: 'ann' }), 'a@b.c', '@ann'],
-    [
-      'Telegram, first name only',
-      user({ telegramId: 100000001, firstName: 'Анна' }),
-      'Telegram · ID 100000001',
-      'Анна',
-    ],
-    [
-      'empty e-mail, full name',
-      user({ email: '', firstName: 'Анна', lastName: 'Ли' }),
-      'Аккаунт #7',
-      'Анна Ли',
-    ],
-    ['only an e-mail', user({ email: 'x@y.z', username: '' }), 'x@y.z', 'x@y.z'],
-    ['nothing at all', user(), 'Аккаунт #7', 'Пользователь'],
-  ])('account texts for %s', (_why, u, meta, label) => {
-    if (u) signIn(u);
-    expect([rig.c.accountMeta, rig.c.accountLabel]).toEqual([meta, label]);
-  });
-
-  const local = (utcMs: number) => {
-    const d = new Date(utcMs);
-    const two = (n: number) => String(n).padStart(2, '0');
-    return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
-  };
-  it.each<[string, string]>([
-    ['2025-03-07', '07.03.2025'],
-    ['2025-03-07T23:59:00', '07.03.2025'],
-    ['2025-03-07 08:00', '07.03.2025'],
-    ['2025-03-07T21:30:00Z', local(Date.UTC(2025, 2, 7, 21, 30))],
-    ['2025-03-07T01:30:00.123456+03:00', local(Date.UTC(2025, 2, 6, 22, 30, 0, 123))],
-    ['2025-03-07T01:30:00-0500', local(Date.UTC(2025, 2, 7, 6, 30))],
-    ['0999-01-02', '02.01.999'],
-    ['скоро', 'скоро'],
-    ['2025-13-01', '2025-13-01'],
-    ['', ''],
-  ])('date(%j) is %j', (text, want) => {
-    expect(rig.c.date(text)).toBe(want);
-  });
-
+describe('friendly', () => {
   it.each<[string, unknown, string]>([
     ['an ApiException', new ApiException(400, 'Промокод не найден'), 'Промокод не найден'],
     ['a format error, without its type', new FormatError('Подписка пуста'), 'Подписка пуста'],
     ['a plain error', new Error('boom'), 'boom'],
     ['a text', 'как есть', 'как есть'],
-  ])('friendly of %s', (_why, err, want) => {
+  ])('of %s', (_why, err, want) => {
     expect(rig.c.friendly(err)).toBe(want);
+  });
+
+  it('date is the display date', () => {
+    expect([rig.c.date('2025-03-07'), rig.c.date('скоро')]).toEqual(['07.03.2025', 'скоро']);
   });
 });
 
@@ -1282,17 +1217,17 @@ describe('root operations', () => {
   });
 
   it('deleting the last device shows 0 at once, then reloads the profile', async () => {
-    const { c, view } = rig;
+    const { view } = rig;
+    const c = rig.seed({ state: { devicesInfo: devicesOf([device('a')], 1) } });
     signIn();
-    c.devicesInfo = devicesOf([device('a')], 1);
     rig.cab.devices.mockResolvedValue(devicesOf([], 0));
     const totals: (number | undefined)[] = [];
-    c.onChange(() => totals.push(c.devicesInfo?.total));
+    c.onChange(() => totals.push(c.state.devicesInfo?.total));
     const gate = deferred<DevicesInfo>();
     rig.cab.devices.mockReturnValue(gate.promise);
     const done = c.deleteDevice(device('a'));
     await settle();
-    expect([c.devicesInfo?.total, c.devicesInfo?.devices]).toEqual([0, []]);
+    expect([c.state.devicesInfo?.total, c.state.devicesInfo?.devices]).toEqual([0, []]);
     gate.resolve(devicesOf([], 0));
     await done;
     expect(totals[0]).toBe(0);
@@ -1300,12 +1235,12 @@ describe('root operations', () => {
   });
 
   it('deleting a device the cabinet refuses tells why and keeps the list', async () => {
-    const { c, view } = rig;
+    const { view } = rig;
+    const c = rig.seed({ state: { devicesInfo: devicesOf([device('a'), device('b')], 2) } });
     signIn();
-    c.devicesInfo = devicesOf([device('a'), device('b')], 2);
     rig.cab.deleteDevice.mockRejectedValue(new ApiException(404, 'Устройство не найдено'));
     await c.deleteDevice(device('a'));
-    expect(c.devicesInfo?.total).toBe(2);
+    expect(c.state.devicesInfo?.total).toBe(2);
     expect(view.texts).toEqual(['Не удалось удалить: Устройство не найдено']);
   });
 
@@ -1322,9 +1257,9 @@ describe('root operations', () => {
   ])(
     '%s opens its page and, after it closes, reloads the profile: %s',
     async (op, kind, reloads) => {
-      const { c, view } = rig;
+      const { view } = rig;
+      const c = rig.seed({ state: { devicesInfo: devicesOf([device('a')]) } });
       signIn();
-      c.devicesInfo = devicesOf([device('a')]);
       const page = deferred<void>();
       view.close = () => page.promise;
       const done = c[op]();
@@ -1346,7 +1281,7 @@ describe('root operations', () => {
 
   it('a detached root shows nothing', async () => {
     const { c, view } = rig;
-    c.attached = false;
+    c.detach();
     c.snack('hello');
     await c.openDevices();
     expect(view.snacks).toEqual([]);

@@ -1,38 +1,42 @@
 // The root controller: the one owner of what the app shows. It restores the session,
-// keeps the servers in step with the account, drives connecting, and turns the
-// account's records into the short texts the screens show. No React and no DOM: a view
-// attaches to it, listens for changes and answers its requests (snack bars, dialogs,
-// full pages), so tests can drive it exactly as a screen would.
+// keeps the servers in step with the account and drives connecting. What it shows is one
+// read-only snapshot (`RootState`) that it replaces on every change; the texts screens
+// show are pure functions of that snapshot (core/root_state.ts). No React and no DOM: a
+// view attaches to it, listens for changes and answers its requests (snack bars, dialogs,
+// full pages), so tests drive it exactly as a screen would.
 import { config } from './config';
 import { ApiException } from './core/api_client';
 import {
   AuthService,
   DevicesInfo,
-  parseIsoDateTime,
   type AuthSession,
-  type BalanceInfo,
   type DeviceInfo,
   type RenewalOption,
-  type SubscriptionInfo,
 } from './core/auth_service';
 import { DeviceIdentity } from './core/device_identity';
-import {
-  location as locationOf,
-  locationItems as locationItemsOf,
-  selectedLocationId as selectedLocationIdOf,
-} from './core/locations';
+import { devLog } from './core/dev_log';
+import { maskSecrets } from './core/masking';
 import { OAuthStore } from './core/oauth_store';
+import {
+  currentLocation,
+  date as dateText,
+  initialRootState,
+  isTabIndex,
+  serverIndex,
+  type RootState,
+} from './core/root_state';
 import { SettingsStore } from './core/settings_store';
 import { SavedSubscription, SubscriptionStore } from './core/subscription_store';
-import { UpdateService, type UpdateInfo } from './core/update_service';
+import { UpdateService } from './core/update_service';
 import { VpnController } from './core/vpn_controller';
-import { bounded } from './core/vpn_engine';
-import type { VpnLocation } from './data/demo';
+import { bounded } from './platform/bounded';
 import { Broadcast, type Subscription } from './platform/broadcast';
 import { deepLinks } from './platform/deep_links';
 import { friendly as errorText } from './platform/errors';
 import { lifecycle, type LifecycleState } from './platform/lifecycle';
 import type { TunnelStatus } from './platform/tunnel';
+
+export type { RootPage, RootState, TabIndex } from './core/root_state';
 
 /** What the root asks a dialog for; the answer is the dialog's result (none when dismissed). */
 export type DialogRequest =
@@ -55,7 +59,20 @@ export interface RootView {
   openPage(request: PageRequest): Promise<void>;
 }
 
-export type RootPage = 'loading' | 'login' | 'tabs';
+/** The re-entry guards of the running operations; private to the controller, readable for diagnostics. */
+export interface RootGuards {
+  readonly connectInFlight: boolean;
+  readonly userStopped: boolean;
+  readonly autoConnectTried: boolean;
+  readonly handlingOAuthLink: boolean;
+  readonly silentRefreshing: boolean;
+}
+
+export interface RootControllerOptions {
+  /** Where the snapshot starts (a shell resuming a process, or a test arranging a case). */
+  state?: Partial<RootState>;
+  guards?: Partial<RootGuards>;
+}
 
 export const hourMs = 3_600_000;
 export const launchLinkWaitMs = 2_000;
@@ -66,11 +83,10 @@ export const noSubscriptionTitle = 'Нет активной подписки';
 export const noSubscriptionText =
   'Оформите или продлите подписку в боте — после этого нажмите «Обновить» в приложении.';
 
-const two = (n: number) => String(n).padStart(2, '0');
-/** Rounds halves away from zero. */
-const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
-
 const swallow = (p: Promise<unknown>): void => void p.catch(() => undefined);
+
+/** The figures of a tunnel that is not up. */
+const tunnelDown = { connected: false, connecting: false, elapsedSeconds: 0 } as const;
 
 /**
  * A developer line of the profile load. Error texts can quote what a layer below saw, so
@@ -78,78 +94,104 @@ const swallow = (p: Promise<unknown>): void => void p.catch(() => undefined);
  */
 function profileDebug(what: string, err: unknown, secrets: readonly (string | null)[]): void {
   const s = AuthService.session;
-  let line = `TOVRIN_PROFILE ${what} error: ${errorText(err)}`.replace(
-    /bearer\s+\S+/gi,
-    'Bearer ***',
-  );
-  for (const secret of [...secrets, s?.accessToken ?? null, s?.refreshToken ?? null])
-    if (secret) line = line.split(secret).join('***');
-  console.debug(line);
+  const line = `TOVRIN_PROFILE ${what} error: ${errorText(err)}`;
+  devLog(maskSecrets(line, [...secrets, s?.accessToken, s?.refreshToken], { bearer: true }));
 }
 
 export class RootController {
-  // ---- state, in the order the root owns it ----
-  authenticated = false;
-  restoring = true;
-  tabIndex = 0;
-  chosenLocationId = 'auto';
-  connected = false;
-  connecting = false;
-  elapsedSeconds = 0;
-  uploadRate = 0;
-  downloadRate = 0;
-  subscriptionInfo: SubscriptionInfo | null = null;
-  balanceInfo: BalanceInfo | null = null;
-  devicesInfo: DevicesInfo | null = null;
-  renewalOptions: readonly RenewalOption[] = [];
-  pings = new Map<number, number>();
-  statusSubscription: Subscription | null = null;
-  linkSubscription: Subscription | null = null;
-  refreshTimer: ReturnType<typeof setInterval> | null = null;
-  connectInFlight = false;
-  userStopped = false;
-  autoConnectTried = false;
-  handlingOAuthLink = false;
-  finishingSignIn = false;
-  initialLinkChecked = false;
-  refreshing = false;
-  availableUpdate: UpdateInfo | null = null;
-  installingUpdate = false;
-  silentRefreshing = false;
-
-  /** Set by the view while the root screen is part of the interface. */
-  attached = true;
-  /** The view that answers the root's requests; none leaves them unanswered. */
-  view: RootView | null = null;
-
+  private current: RootState;
+  private guard: { -readonly [K in keyof RootGuards]: RootGuards[K] };
+  private attached = true;
+  private view: RootView | null = null;
   private readonly changes = new Broadcast<void>();
+  private statusSubscription: Subscription | null = null;
+  private linkSubscription: Subscription | null = null;
   private lifecycleSubscription: Subscription | null = null;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
 
-  /** The redraw notification: the view builds the page again from the fields. */
+  constructor(options: RootControllerOptions = {}) {
+    this.current = Object.freeze({
+      ...initialRootState,
+      user: AuthService.session?.user ?? null,
+      ...options.state,
+    });
+    this.guard = {
+      connectInFlight: false,
+      userStopped: false,
+      autoConnectTried: false,
+      handlingOAuthLink: false,
+      silentRefreshing: false,
+      ...options.guards,
+    };
+  }
+
+  /** What the app shows now. A new object after every change; never changed in place. */
+  get state(): RootState {
+    return this.current;
+  }
+
+  get guards(): RootGuards {
+    return { ...this.guard };
+  }
+
+  /** Called after every change of `state`. */
   onChange(cb: () => void): Subscription {
     return this.changes.listen(cb);
   }
 
-  /** Changes the named fields together and asks for a new build. */
-  private redraw(patch: Partial<RootController> = {}): void {
-    Object.assign(this, patch);
+  /** The root screen is shown: its view answers the root's requests from now on. */
+  attach(view: RootView): void {
+    this.view = view;
+    this.attached = true;
+  }
+
+  /** The root screen went away: nothing an operation learns after this is shown. */
+  detach(): void {
+    this.attached = false;
+    this.view = null;
+  }
+
+  // ---- the one writer of the snapshot ----
+
+  /** Whether an operation that just waited should stop: the screen has gone meanwhile. */
+  private get detached(): boolean {
+    return !this.attached;
+  }
+
+  private next(patch: Partial<RootState>): RootState {
+    const vpn = VpnController.instance;
+    return Object.freeze({
+      ...this.current,
+      ...patch,
+      configs: vpn.configs,
+      selected: vpn.selected,
+      user: AuthService.session?.user ?? null,
+    });
+  }
+
+  /** A redraw: the fields change together, then the view builds again. Nothing once detached. */
+  private update(patch: Partial<RootState> = {}): void {
+    if (this.detached) return;
+    this.current = this.next(patch);
     this.changes.emit();
+  }
+
+  /** Changes fields without a redraw; the next build shows them. */
+  private quietly(patch: Partial<RootState>): void {
+    this.current = this.next(patch);
+  }
+
+  /** Ends a run's busy flag in every case; the view hears of it only while attached. */
+  private release(patch: Partial<RootState>): void {
+    if (this.detached) this.current = Object.freeze({ ...this.current, ...patch });
+    else this.update(patch);
   }
 
   // ---- the page ----
 
-  get page(): RootPage {
-    if (this.restoring || !this.initialLinkChecked || this.finishingSignIn) return 'loading';
-    return this.authenticated ? 'tabs' : 'login';
-  }
-
   /** A tab of the navigation bar (or a screen's shortcut to one) was chosen. */
   selectTab(index: number): void {
-    if (Number.isInteger(index) && index >= 0 && index <= 3) this.redraw({ tabIndex: index });
-  }
-
-  get loadingText(): string {
-    return this.finishingSignIn ? 'Завершаем вход…' : 'Загружаем аккаунт…';
+    if (isTabIndex(index)) this.update({ tabIndex: index });
   }
 
   // ---- start-up and tear-down ----
@@ -157,20 +199,23 @@ export class RootController {
   start(): void {
     this.lifecycleSubscription = lifecycle().onChange((s) => this.onLifecycleChange(s));
     this.refreshTimer = setInterval(() => {
-      if (this.authenticated && !this.finishingSignIn) swallow(this.silentRefresh());
+      if (this.current.authenticated && !this.current.finishingSignIn)
+        swallow(this.silentRefresh());
     }, hourMs);
     swallow(this.checkAppUpdate());
     const vpn = VpnController.instance;
     this.statusSubscription = vpn.status.listen((s) => this.onStatus(s));
     const last = vpn.lastStatus;
-    if (last) {
-      this.connected = last.state === 'connected';
-      this.connecting = last.state === 'connecting';
-      this.elapsedSeconds = last.duration;
-      this.uploadRate = last.uploadSpeed;
-      this.downloadRate = last.downloadSpeed;
-    }
-    if (this.authenticated) swallow(this.loadVpn());
+    // Taken over without a redraw: the first build shows it anyway.
+    if (last)
+      this.quietly({
+        connected: last.state === 'connected',
+        connecting: last.state === 'connecting',
+        elapsedSeconds: last.duration,
+        uploadRate: last.uploadSpeed,
+        downloadRate: last.downloadSpeed,
+      });
+    if (this.current.authenticated) swallow(this.loadVpn());
     else swallow(this.restoreSession());
     void this.readLaunchLink();
     this.linkSubscription = deepLinks().onLink((link) => swallow(this.handleOAuthLink(link)));
@@ -183,8 +228,7 @@ export class RootController {
     } catch {
       // A slow or failing launch link counts as none.
     }
-    if (this.attached) this.redraw({ initialLinkChecked: true });
-    else this.initialLinkChecked = true;
+    this.release({ initialLinkChecked: true });
   }
 
   dispose(): void {
@@ -201,21 +245,21 @@ export class RootController {
   onLifecycleChange(state: LifecycleState): void {
     if (
       state === 'resumed' &&
-      this.authenticated &&
-      !this.finishingSignIn &&
-      !this.silentRefreshing
+      this.current.authenticated &&
+      !this.current.finishingSignIn &&
+      !this.guard.silentRefreshing
     )
       swallow(this.silentRefresh());
   }
 
   private onStatus(s: TunnelStatus): void {
-    if (!this.attached) return;
-    if (this.userStopped && s.state !== 'connected') return;
+    if (this.detached) return;
+    if (this.guard.userStopped && s.state !== 'connected') return;
     const connected = s.state === 'connected';
-    this.redraw({
+    if (connected) this.guard.userStopped = false;
+    this.update({
       connected,
-      ...(connected ? { userStopped: false } : {}),
-      connecting: this.connectInFlight || s.state === 'connecting',
+      connecting: this.guard.connectInFlight || s.state === 'connecting',
       elapsedSeconds: s.duration,
       uploadRate: s.uploadSpeed,
       downloadRate: s.downloadSpeed,
@@ -224,8 +268,8 @@ export class RootController {
 
   async restoreSession(): Promise<void> {
     const session = await AuthService.restore().catch(() => null);
-    if (!this.attached) return;
-    this.redraw({ authenticated: session !== null, restoring: false });
+    if (this.detached) return;
+    this.update({ authenticated: session !== null, restoring: false });
     if (!session) return;
     swallow(this.loadProfile());
     await this.syncAuthenticatedSubscription();
@@ -239,26 +283,26 @@ export class RootController {
     } catch {
       return;
     }
-    if (this.attached) this.redraw();
+    this.update();
   }
 
   async maybeAutoConnect(): Promise<void> {
-    if (this.autoConnectTried || !this.attached) return;
-    this.autoConnectTried = true;
+    if (this.guard.autoConnectTried || this.detached) return;
+    this.guard.autoConnectTried = true;
     const settings = await SettingsStore.load();
     if (
       settings.autoConnect &&
-      this.attached &&
-      !this.connected &&
-      !this.connecting &&
+      !this.detached &&
+      !this.current.connected &&
+      !this.current.connecting &&
       VpnController.instance.configs.length > 0
     )
       await this.toggleConnect();
   }
 
   async silentRefresh(): Promise<void> {
-    if (this.silentRefreshing) return;
-    this.silentRefreshing = true;
+    if (this.guard.silentRefreshing) return;
+    this.guard.silentRefreshing = true;
     try {
       await AuthService.ensureFresh();
       await this.syncAuthenticatedSubscription();
@@ -267,7 +311,7 @@ export class RootController {
     } catch {
       // The background refresh stops at its first failure, quietly.
     } finally {
-      this.silentRefreshing = false;
+      this.guard.silentRefreshing = false;
     }
   }
 
@@ -275,29 +319,25 @@ export class RootController {
 
   async toggleConnect(): Promise<void> {
     const vpn = VpnController.instance;
+    const { connected, connecting } = this.current;
     // Right after a connect whose connected status came first, both flags are true until
     // the next status: the tunnel is up then, so the button disconnects rather than cancels.
-    if (this.connecting && !this.connected) {
-      this.redraw({ connecting: false, userStopped: true });
+    if (connecting && !connected) {
+      this.guard.userStopped = true;
+      this.update({ connecting: false });
       await vpn.disconnect().catch(() => undefined);
-      if (this.attached) this.snack('Подключение отменено');
+      this.snack('Подключение отменено');
       return;
     }
-    if (this.connected) {
-      this.redraw({
-        connected: false,
-        connecting: false,
-        elapsedSeconds: 0,
-        uploadRate: 0,
-        downloadRate: 0,
-        userStopped: true,
-      });
+    if (connected) {
+      this.guard.userStopped = true;
+      this.update({ ...tunnelDown, uploadRate: 0, downloadRate: 0 });
       try {
         await vpn.disconnect();
       } catch (err) {
-        if (this.attached) this.snack(this.friendly(err));
+        this.snack(this.friendly(err));
       }
-      if (this.attached) this.snack('Отключено');
+      this.snack('Отключено');
       return;
     }
     if (vpn.configs.length === 0) {
@@ -306,92 +346,62 @@ export class RootController {
       );
       return;
     }
-    this.redraw({ connectInFlight: true, userStopped: false, connecting: true });
+    this.guard.connectInFlight = true;
+    this.guard.userStopped = false;
+    this.update({ connecting: true });
     try {
       await bounded(vpn.connect(), connectBoundMs, 'Не удалось подключиться за 35 секунд');
     } catch (err) {
       await vpn.disconnect().catch(() => undefined);
-      if (this.attached) {
-        this.redraw({ userStopped: true, connecting: false, elapsedSeconds: 0 });
+      if (!this.detached) {
+        this.guard.userStopped = true;
+        this.update({ connecting: false, elapsedSeconds: 0 });
         this.snack(this.friendly(err));
       }
     }
-    if (this.attached)
-      this.redraw({
-        connectInFlight: false,
-        ...(this.connected ? {} : { connecting: false }),
-      });
+    this.guard.connectInFlight = false;
+    this.update(this.current.connected ? {} : { connecting: false });
   }
 
   async selectLocation(id: string): Promise<void> {
     const vpn = VpnController.instance;
     if (id.startsWith('real_')) {
-      const index = RootController.indexOf(id.slice(5));
+      const index = serverIndex(id);
       if (index === null || index >= vpn.configs.length) return;
-      if (this.connected || this.connecting) await vpn.disconnect().catch(() => undefined);
+      if (this.current.connected || this.current.connecting)
+        await vpn.disconnect().catch(() => undefined);
       const chosen = vpn.configs[index];
       if (!chosen) return;
       vpn.selected = chosen;
-      if (this.attached) {
-        this.redraw({
-          chosenLocationId: id,
-          connected: false,
-          connecting: false,
-          elapsedSeconds: 0,
-          tabIndex: 0,
-        });
-        this.snack(`Локация: ${chosen.name}`);
-      }
+      this.update({ ...tunnelDown, chosenLocationId: id, tabIndex: 0 });
+      this.snack(`Локация: ${chosen.name}`);
       return;
     }
-    this.redraw({ chosenLocationId: id });
-    this.snack(`Локация: ${this.location.name}`);
+    this.update({ chosenLocationId: id });
+    this.snack(`Локация: ${currentLocation(this.current).name}`);
     await new Promise((r) => setTimeout(r, catalogueTabDelayMs));
-    if (this.attached) this.redraw({ tabIndex: 0 });
+    this.update({ tabIndex: 0 });
   }
 
   async pingLocation(id: string): Promise<void> {
     const vpn = VpnController.instance;
-    const index = RootController.indexOf(id.replace('real_', ''));
-    if (index === null || index >= vpn.configs.length) return;
+    const index = serverIndex(id);
+    if (index === null) return;
     const server = vpn.configs[index];
     if (!server) return;
     this.snack('Проверяем пинг…');
     const ms = await vpn.ping(server);
-    if (!this.attached) return;
-    const pings = new Map(this.pings);
+    if (this.detached) return;
+    const pings = new Map(this.current.pings);
     pings.set(index, ms);
-    this.redraw({ pings });
+    this.update({ pings });
     this.snack(ms < 1 ? `${server.name}: нет ответа` : `${server.name}: ${ms} мс`);
   }
 
   async refreshLocations(): Promise<void> {
     await this.syncAuthenticatedSubscription();
     await VpnController.instance.reload();
-    this.pings = new Map();
-    if (this.attached) this.redraw();
-  }
-
-  /** A decimal index as the whole text, or none. */
-  private static indexOf(text: string): number | null {
-    if (!/^[+-]?\d+$/.test(text)) return null;
-    const n = Number(text);
-    return Number.isSafeInteger(n) && n >= 0 ? n : null;
-  }
-
-  // ---- locations ----
-
-  get locationItems(): VpnLocation[] {
-    return locationItemsOf(VpnController.instance.configs, this.pings);
-  }
-
-  get selectedLocationId(): string {
-    const vpn = VpnController.instance;
-    return selectedLocationIdOf(vpn.configs, vpn.selected);
-  }
-
-  get location(): VpnLocation {
-    return locationOf(VpnController.instance.selected, this.chosenLocationId);
+    this.release({ pings: new Map() });
   }
 
   // ---- account refresh cycle ----
@@ -424,20 +434,19 @@ export class RootController {
       await this.syncAuthenticatedSubscription();
       await this.loadProfile();
       await this.loadVpn();
-      if (this.attached) this.snack('Подписка обновлена');
+      this.snack('Подписка обновлена');
     } catch (err) {
-      if (this.attached) this.snack(`Не удалось обновить: ${this.friendly(err)}`);
+      this.snack(`Не удалось обновить: ${this.friendly(err)}`);
     }
   }
 
   async manualRefresh(): Promise<void> {
-    if (this.refreshing) return;
-    this.redraw({ refreshing: true });
+    if (this.current.refreshing) return;
+    this.release({ refreshing: true });
     try {
       await this.refreshAll();
     } finally {
-      if (this.attached) this.redraw({ refreshing: false });
-      else this.refreshing = false;
+      this.release({ refreshing: false });
     }
   }
 
@@ -445,34 +454,32 @@ export class RootController {
     try {
       const info = await AuthService.subscription();
       if (!info.hasSubscription || !info.isActive || info.isExpired) {
-        if (!this.attached) return;
-        this.redraw({ authenticated: true });
+        if (this.detached) return;
+        this.update({ authenticated: true });
         await this.showNoSubscription();
         return;
       }
       const link = await AuthService.subscriptionUrl();
       if (!link) {
-        if (!this.attached) return;
-        this.redraw({ authenticated: true });
+        if (this.detached) return;
+        this.update({ authenticated: true });
         await this.showNoSubscription();
         return;
       }
-      this.subscriptionInfo = info;
+      this.quietly({ subscriptionInfo: info });
       try {
-        this.devicesInfo = await AuthService.devices();
+        this.quietly({ devicesInfo: await AuthService.devices() });
       } catch {
         // The devices figure waits for the next profile load.
       }
       await this.saveSubscriptionUrl(link);
-      if (!this.attached) return;
-      this.redraw({ authenticated: true });
+      if (this.detached) return;
+      this.update({ authenticated: true });
       await this.loadVpn();
       swallow(this.loadProfile());
     } catch (err) {
-      if (this.attached) {
-        this.redraw({ authenticated: true });
-        this.snack(`Не удалось загрузить подписку: ${this.friendly(err)}`);
-      }
+      this.update({ authenticated: true });
+      this.snack(`Не удалось загрузить подписку: ${this.friendly(err)}`);
     }
   }
 
@@ -487,61 +494,53 @@ export class RootController {
   async forceLogout(): Promise<void> {
     await AuthService.clear().catch(() => undefined);
     await SubscriptionStore.save([]);
-    if (this.attached)
-      this.redraw({
-        authenticated: false,
-        subscriptionInfo: null,
-        balanceInfo: null,
-        devicesInfo: null,
-        connected: false,
-        connecting: false,
-        elapsedSeconds: 0,
-        uploadRate: 0,
-        downloadRate: 0,
-        restoring: false,
-      });
+    this.update({
+      ...tunnelDown,
+      authenticated: false,
+      subscriptionInfo: null,
+      balanceInfo: null,
+      devicesInfo: null,
+      uploadRate: 0,
+      downloadRate: 0,
+      restoring: false,
+    });
   }
 
   async logout(): Promise<void> {
     await VpnController.instance.disconnect().catch(() => undefined);
     await AuthService.logout().catch(() => undefined);
-    if (this.attached)
-      this.redraw({
-        authenticated: false,
-        connected: false,
-        connecting: false,
-        elapsedSeconds: 0,
-        tabIndex: 0,
-        subscriptionInfo: null,
-        devicesInfo: null,
-      });
+    this.update({
+      ...tunnelDown,
+      authenticated: false,
+      tabIndex: 0,
+      subscriptionInfo: null,
+      devicesInfo: null,
+    });
   }
 
   async checkAppUpdate(): Promise<void> {
     try {
       const result = await UpdateService.check();
-      if (!this.attached || !result.update) return;
-      this.redraw({ availableUpdate: result.update });
+      if (result.update) this.update({ availableUpdate: result.update });
     } catch {
       // An update check that fails is tried again at the next start.
     }
   }
 
   async installAppUpdate(): Promise<void> {
-    const update = this.availableUpdate;
-    if (!update || this.installingUpdate) return;
-    this.redraw({ installingUpdate: true });
+    const update = this.current.availableUpdate;
+    if (!update || this.current.installingUpdate) return;
+    this.release({ installingUpdate: true });
     try {
       await UpdateService.downloadAndInstall(update);
-      if (this.attached) this.snack('Открыт установщик обновления');
+      this.snack('Открыт установщик обновления');
     } catch (err) {
-      if (this.attached) this.snack(`Не удалось обновить: ${this.friendly(err)}`);
+      this.snack(`Не удалось обновить: ${this.friendly(err)}`);
     }
-    if (this.attached) this.redraw({ installingUpdate: false });
-    else this.installingUpdate = false;
+    this.release({ installingUpdate: false });
   }
 
-  // ---- profile and figures ----
+  // ---- profile ----
 
   async loadProfile(): Promise<void> {
     const started = AuthService.session;
@@ -593,100 +592,23 @@ export class RootController {
     }
     // Records of an account that was signed out (or replaced) meanwhile are not shown.
     if (AuthService.session?.user.id !== started.user.id) return;
-    if (this.attached)
-      this.redraw({
-        ...(subscription ? { subscriptionInfo: subscription } : {}),
-        ...(devices ? { devicesInfo: devices } : {}),
-        ...(balance ? { balanceInfo: balance } : {}),
-        renewalOptions: renewal,
-      });
+    this.update({
+      ...(subscription ? { subscriptionInfo: subscription } : {}),
+      ...(devices ? { devicesInfo: devices } : {}),
+      ...(balance ? { balanceInfo: balance } : {}),
+      renewalOptions: renewal,
+    });
   }
 
   /** An ISO-8601 date or date-time as local day.month.year; other text unchanged. */
   date(text: string): string {
-    const at = parseIsoDateTime(text);
-    if (!at) return text;
-    return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()}`;
-  }
-
-  private get subscription(): SubscriptionInfo | null {
-    const s = this.subscriptionInfo;
-    return s && s.hasSubscription ? s : null;
-  }
-
-  get monthlyPrice(): string {
-    const month = this.renewalOptions.find((o) => o.periodDays === 30);
-    return month ? `${roundHalfAway(month.priceRubles)} ₽` : '100 ₽';
-  }
-
-  get accountMeta(): string {
-    const user = AuthService.session?.user;
-    if (!user) return 'не выполнен вход';
-    if (user.email) return user.email;
-    if (user.telegramId !== null) return `Telegram · ID ${user.telegramId}`;
-    return `Аккаунт #${user.id}`;
-  }
-
-  get accountLabel(): string {
-    const user = AuthService.session?.user;
-    if (!user) return 'гость';
-    return user.username ? `@${user.username}` : user.displayName;
-  }
-
-  get balanceLabel(): string {
-    if (!this.balanceInfo) return '—';
-    const kopeks = this.balanceInfo.balanceKopeks;
-    const text = kopeks % 100 === 0 ? String(kopeks / 100) : (kopeks / 100).toFixed(2);
-    return `${text} ₽`;
-  }
-
-  get subscriptionValue(): string {
-    const s = this.subscription;
-    return s ? `${s.daysLeft} дней` : '—';
-  }
-
-  get subscriptionNote(): string {
-    const s = this.subscription;
-    if (!s) return 'нет данных';
-    return s.endDate === null ? 'срок не указан' : `до ${this.date(s.endDate)}`;
-  }
-
-  get trafficValue(): string {
-    const s = this.subscription;
-    if (!s) return '—';
-    if (s.trafficLimitGb < 1) return 'Безлимит';
-    return `${s.trafficUsedGb.toFixed(1)} / ${s.trafficLimitGb} ГБ`;
-  }
-
-  get trafficNote(): string {
-    const s = this.subscription;
-    if (!s) return 'нет данных';
-    if (s.trafficLimitGb < 1) return 'платный тариф';
-    const share = Math.min(100, Math.max(0, (s.trafficUsedGb / s.trafficLimitGb) * 100));
-    return `${roundHalfAway(share)}% использовано`;
-  }
-
-  private get deviceFigures(): { used: number; limit: number } {
-    const limit = this.subscriptionInfo
-      ? this.subscriptionInfo.deviceLimit
-      : (this.devicesInfo?.deviceLimit ?? 0);
-    return { used: this.devicesInfo?.total ?? 0, limit };
-  }
-
-  get devicesValue(): string {
-    const { used, limit } = this.deviceFigures;
-    return `${used} / ${limit}`;
-  }
-
-  get devicesNote(): string {
-    const { used, limit } = this.deviceFigures;
-    return limit - used < 1 ? 'лимит достигнут' : `${limit - used} слота свободно`;
+    return dateText(text);
   }
 
   // ---- messages, dialogs and pages ----
 
   snack(text: string, onAction: (() => void) | null = null): void {
-    if (!this.attached) return;
+    if (this.detached) return;
     this.view?.showSnack(text, onAction);
   }
 
@@ -710,10 +632,9 @@ export class RootController {
       const message = await AuthService.activatePromo(code);
       await this.loadProfile();
       await this.loadVpn();
-      if (this.attached) this.snack(message);
+      this.snack(message);
     } catch (err) {
-      if (this.attached)
-        this.snack(err instanceof ApiException ? err.message : 'Не удалось активировать промокод');
+      this.snack(err instanceof ApiException ? err.message : 'Не удалось активировать промокод');
     }
   }
 
@@ -721,18 +642,18 @@ export class RootController {
     try {
       await AuthService.renameDevice(device.hwid, name);
       await this.loadProfile();
-      if (this.attached) this.snack(name ? 'Устройство переименовано' : 'Имя сброшено');
+      this.snack(name ? 'Устройство переименовано' : 'Имя сброшено');
     } catch (err) {
-      if (this.attached) this.snack(`Не удалось переименовать: ${this.friendly(err)}`);
+      this.snack(`Не удалось переименовать: ${this.friendly(err)}`);
     }
   }
 
   async deleteDevice(device: DeviceInfo): Promise<void> {
     try {
       await AuthService.deleteDevice(device.hwid);
-      const d = this.devicesInfo;
-      if (this.attached && d)
-        this.redraw({
+      const d = this.current.devicesInfo;
+      if (d)
+        this.update({
           devicesInfo: new DevicesInfo(
             d.devices.filter((x) => x.hwid !== device.hwid),
             Math.max(0, d.total - 1),
@@ -740,14 +661,14 @@ export class RootController {
           ),
         });
       await this.loadProfile();
-      if (this.attached) this.snack('Устройство удалено');
+      this.snack('Устройство удалено');
     } catch (err) {
-      if (this.attached) this.snack(`Не удалось удалить: ${this.friendly(err)}`);
+      this.snack(`Не удалось удалить: ${this.friendly(err)}`);
     }
   }
 
   async openDevices(): Promise<void> {
-    const d = this.devicesInfo;
+    const d = this.current.devicesInfo;
     if (!d) {
       this.snack('Список устройств ещё не загружен');
       return;
@@ -778,9 +699,9 @@ export class RootController {
     const host = url.host.toLowerCase();
     if (host !== config.serviceHost.toLowerCase() || url.pathname !== '/auth/oauth/callback')
       return;
-    if (this.handlingOAuthLink) return;
-    this.handlingOAuthLink = true;
-    if (this.attached) this.redraw({ finishingSignIn: true });
+    if (this.guard.handlingOAuthLink) return;
+    this.guard.handlingOAuthLink = true;
+    this.update({ finishingSignIn: true });
     try {
       const q = url.searchParams;
       const code = q.get('code') ?? '';
@@ -800,11 +721,10 @@ export class RootController {
         }
       }
     } catch (err) {
-      if (this.attached) this.snack(`Не удалось войти: ${this.friendly(err)}`);
+      this.snack(`Не удалось войти: ${this.friendly(err)}`);
     } finally {
-      this.handlingOAuthLink = false;
-      if (this.attached) this.redraw({ finishingSignIn: false });
-      else this.finishingSignIn = false;
+      this.guard.handlingOAuthLink = false;
+      this.release({ finishingSignIn: false });
     }
   }
 }

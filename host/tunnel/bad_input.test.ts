@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError, HostError, TimeoutError } from '../../src/platform/errors';
 import type { TunnelStartOptions, TunnelStatus } from '../../src/platform/tunnel';
-import { waitFor } from '../../src/testing/test_servers';
+import { canListenOn, waitFor } from '../../src/testing/test_servers';
 import { connectConfig } from '../../src/testing/tunnel_configs';
 import { alive, startPage, startVmess, type Page, type Peer } from '../../src/testing/proxy_peers';
 import { liveCorePids } from './core_process';
@@ -65,6 +65,7 @@ function start(config: unknown): TunnelStartOptions {
 }
 
 const good = () => connectConfig(peer.outbound, false);
+const ipv6 = await canListenOn('::');
 
 describe('a start that cannot succeed', () => {
   it.each([
@@ -131,14 +132,24 @@ describe('a start that cannot succeed', () => {
     expect(await t.snapshot()).toContain('Ядро: не найдено');
   });
 
-  it('a SOCKS port already taken by another program', async () => {
+  it.each([
+    ['127.0.0.1', 'the same address'],
+    ['0.0.0.0', 'every IPv4 address'],
+    ...(ipv6
+      ? [
+          ['::', 'every address'],
+          ['::ffff:127.0.0.1', 'the same address, mapped into IPv6'],
+        ]
+      : []),
+  ])('a SOCKS port already taken by another program on %s (%s): it is named', async (address) => {
     const squatter = net.createServer();
-    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', () => resolve()));
+    await new Promise<void>((resolve) => squatter.listen(0, address, () => resolve()));
     const taken = (squatter.address() as net.AddressInfo).port;
     try {
       const { t, statuses } = await tunnel({ socksPort: taken });
+      // The squatter here is this test's own process: node.
       await expect(t.start(start(good()))).rejects.toThrow(
-        `Порт 127.0.0.1:${taken} занят другой программой`,
+        `Порт 127.0.0.1:${taken} занят другой программой (node, процесс ${process.pid}): туннелю негде принимать подключения`,
       );
       expect(statuses.at(-1)?.state).toBe('disconnected');
     } finally {
@@ -166,8 +177,10 @@ describe('a running tunnel', () => {
     await waitFor(() => statuses.at(-1)?.state === 'disconnected', 3_000);
     expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connected', 'disconnected']);
     const snap = await t.snapshot();
-    expect(snap).toMatch(/Последняя остановка: ядро завершилось само: .*SIGKILL/);
+    expect(snap).toContain('Последняя остановка: ядро остановлено сигналом SIGKILL\n');
     expect(snap).toMatch(/Журнал ядра \(последние \d+ строк\):\n .*(V2Ray|Xray)/);
+    // The readiness probe is a whole SOCKS5 exchange: the core has nothing to complain of.
+    expect(snap).not.toMatch(/rejected|EOF/);
     expect(alive(pid)).toBe(false);
   });
 

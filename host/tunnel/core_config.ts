@@ -1,7 +1,7 @@
 // What the plug-in changes in a configuration before a core runs it: the SOCKS port it
 // may be told to use, loopback-only listeners, the stats service it reads the speeds
 // from, and the words of the client's configuration that Debian's v2ray 4 does not know.
-import { isJsonObject, type JsonObject, type JsonValue } from '../../src/core/json';
+import { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from '../../src/core/json';
 import { ArgumentError } from '../../src/platform/errors';
 import type { CoreKind } from './core_binary';
 
@@ -28,12 +28,8 @@ export interface Endpoint {
 }
 
 export function parseConfigText(text: string): JsonObject {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new ArgumentError('Конфигурация туннеля не читается как JSON');
-  }
+  const value = tryParseJson(text);
+  if (value === undefined) throw new ArgumentError('Конфигурация туннеля не читается как JSON');
   if (!isJsonObject(value))
     throw new ArgumentError('Конфигурация туннеля должна быть JSON-объектом');
   return value;
@@ -213,14 +209,6 @@ export function secretsOf(config: JsonValue): string[] {
   walk(config, false);
   // Longest first, so a secret containing another is masked whole.
   return [...found].sort((a, b) => b.length - a.length);
-}
-
-const uuid = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
-
-export function mask(text: string, secrets: readonly string[]): string {
-  let out = text;
-  for (const s of secrets) out = out.split(s).join('***');
-  return out.replace(uuid, '***');
 }
 
 function serverOf(o: JsonObject): string {

@@ -1,12 +1,16 @@
 // One running proxy core: a child process the host owns, fed its configuration on
-// standard input. It knows when its SOCKS inbound accepts connections, keeps its last log
-// lines (secrets masked), tells the core's own error text when it fails, and is ended by
-// its own process id. No core outlives the host process.
-import { spawn, type ChildProcess } from 'node:child_process';
+// standard input. It is started under a guard that ends it with the host however the host
+// ends (core_guard.ts) and is listed in the host's record of cores (core_record.ts). It
+// knows when its SOCKS inbound answers, keeps its last log lines (secrets masked), tells
+// in plain words why it ended, and is ended by its own process id.
+import { type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { HostError, TimeoutError } from '../../src/platform/errors';
 import { assetEnv, runArgs, type CoreBinary } from './core_binary';
-import { mask, type Endpoint } from './core_config';
+import { maskSecrets } from '../../src/core/masking';
+import type { Endpoint } from './core_config';
+import { spawnGuarded, type CoreGuard, type CoreGuardChoice } from './core_guard';
+import type { CoreRecord } from './core_record';
 
 export interface CoreExit {
   code: number | null;
@@ -17,7 +21,7 @@ const keptLines = 50;
 const live = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
-/** A last resort for when the host ends without closing: kill every core still running. */
+/** On an orderly exit (process.exit included) kill every core still running, ahead of the guards. */
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
@@ -37,37 +41,101 @@ export function liveCorePids(): number[] {
   return [...live].flatMap((c) => (c.pid === undefined ? [] : [c.pid]));
 }
 
-function portAccepts(endpoint: Endpoint): Promise<boolean> {
+/**
+ * Whether a SOCKS5 server answers at the endpoint. The probe is a whole, ordinary SOCKS5
+ * exchange — a greeting without authentication, then a UDP association that is dropped at
+ * once — so the core opens no connection for it and logs no complaint about it (a bare TCP
+ * connect or a greeting alone shows in the core's log as a rejected client).
+ */
+export function socksAnswers(endpoint: Endpoint, timeoutMs = 500): Promise<boolean> {
   return new Promise((resolve) => {
     const s = net.connect({ host: endpoint.host, port: endpoint.port });
+    let got = Buffer.alloc(0);
+    let greeted = false;
+    let settled = false;
     const done = (ok: boolean) => {
-      s.destroy();
-      resolve(ok);
+      if (!settled) {
+        settled = true;
+        resolve(ok);
+      }
+      s.end(); // the core closes its side in turn; the time-out below is the bound
     };
-    s.once('connect', () => done(true));
-    s.once('error', () => done(false));
-    s.setTimeout(500, () => done(false));
+    s.setTimeout(timeoutMs, () => {
+      done(greeted);
+      s.destroy();
+    });
+    s.once('connect', () => s.write(Buffer.from([5, 1, 0])));
+    s.on('data', (chunk: Buffer) => {
+      got = Buffer.concat([got, chunk]);
+      if (!greeted) {
+        if (got.length < 2) return;
+        if (got[0] !== 5) return done(false);
+        greeted = true;
+        // Another method than "none" (a password inbound): it speaks SOCKS, that is enough.
+        if (got[1] !== 0) return done(true);
+        got = got.subarray(2);
+        s.write(Buffer.from([5, 3, 0, 1, 0, 0, 0, 0, 0, 0]));
+      }
+      if (got.length >= 2) done(true);
+    });
+    s.once('error', () => done(greeted));
+    s.once('close', () => done(greeted));
   });
 }
 
-/** The core's own account of why it failed, from its output: its first error line. */
+/** A log line that tells about one client connection, never about the core as a whole. */
+const connectionLine = /^(from )?(tcp|udp):\S+ (accepted|rejected)\b|^\[\w+\] \[\d+\] /;
+
+/** Lines that carry nothing about why the core ended: banners, notes, stack frames. */
+function noise(l: string): boolean {
+  return (
+    l === '' ||
+    /^(V2Ray|Xray) \d/.test(l) ||
+    /^A unified platform/.test(l) ||
+    /^Penetrates Everything/.test(l) ||
+    /^\[(Info|Debug)\]/.test(l) ||
+    /^\[Warning\] \S+: (V2Ray|Xray) \S+ started$/.test(l) ||
+    /^goroutine \d+/.test(l) ||
+    /^(\t| {2,})/.test(l) ||
+    /\.go:\d+/.test(l) ||
+    /^\[signal /.test(l) ||
+    /^exit status \d+$/.test(l) ||
+    /^(main\.|v2ray\.com\/core\.|github\.com\/)\S+\(/.test(l) ||
+    connectionLine.test(l)
+  );
+}
+
+const stamp = /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? /;
+
+/**
+ * The line of the core's output that explains why it ended: a panic or fatal error when
+ * there is one, else the last line that tells of a failure, else the last line that says
+ * anything. Lines about single client connections never count: a client the core turned
+ * away is not why the core stopped.
+ */
 export function coreErrorLine(lines: readonly string[]): string | null {
-  const meaningful = lines
-    .map((l) => l.replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? /, '').trim())
-    .filter(
-      (l) =>
-        l !== '' &&
-        !/^(V2Ray|Xray) \d/.test(l) &&
-        !/^A unified platform/.test(l) &&
-        !/^\[(Info|Debug)\]/.test(l) &&
-        !/^goroutine \d+/.test(l) &&
-        !/^(\t| {2,})/.test(l) &&
-        !/\.go:\d+/.test(l) &&
-        !/^(main\.|v2ray\.com\/core\.|github\.com\/)\S+\(/.test(l),
-    );
-  const line =
-    meaningful.find((l) => /fail|error|panic|invalid|unknown|refus/i.test(l)) ?? meaningful.at(-1);
-  return line === undefined ? null : line.replace(/^panic: /, '');
+  const meaningful = lines.map((l) => l.replace(stamp, '').trim()).filter((l) => !noise(l));
+  const fatal = meaningful.find((l) => /^(panic|fatal error): /.test(l));
+  if (fatal) return fatal.replace(/^panic: /, '');
+  const failure = meaningful.findLast((l) =>
+    /fail|error|panic|invalid|unknown|refus|denied|cannot|not found|in use/i.test(l),
+  );
+  return failure ?? meaningful.at(-1) ?? null;
+}
+
+/** Why a core ended, in plain words: a signal as a signal, an exit with the line that explains it. */
+export function exitText(exit: CoreExit, lines: readonly string[]): string {
+  if (exit.signal) return `ядро остановлено сигналом ${exit.signal}`;
+  const own = coreErrorLine(lines);
+  const code = exit.code ?? '?';
+  return own ? `${own} (код ${code})` : `ядро завершилось с кодом ${code}`;
+}
+
+export interface CoreStartOptions {
+  guard?: CoreGuardChoice;
+  /** The host's record of cores; the core is listed there while it runs. */
+  record?: CoreRecord | null;
+  log?: (line: string) => void;
 }
 
 export class CoreProcess {
@@ -75,52 +143,85 @@ export class CoreProcess {
   readonly exited: Promise<CoreExit>;
   exit: CoreExit | null = null;
   private readonly lines: string[] = [];
-  /** Every line the core printed until now, for its error text (masked, bounded). */
+  /** The first lines the core printed (a panic's stack would push its cause out of `lines`). */
   private readonly early: string[] = [];
   private partial = '';
+  private printed = 0;
   private readonly exitListeners: ((e: CoreExit) => void)[] = [];
   private spawnError: Error | null = null;
+  /** Resolves once the core's entry has left the record (after its exit). */
+  private unrecorded: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly child: ChildProcess,
     private readonly secrets: readonly string[],
+    /** How the core is tied to this process. */
+    readonly guard: CoreGuard,
   ) {
     live.add(child);
-    this.exited = new Promise((resolve) => {
-      const finish = (e: CoreExit) => {
-        if (this.exit) return;
-        this.exit = e;
-        live.delete(child);
-        this.flush();
-        resolve(e);
-        for (const cb of this.exitListeners.splice(0)) cb(e);
-      };
-      child.once('exit', (code, signal) => finish({ code, signal }));
-      child.once('error', (err) => {
-        this.spawnError = err;
-        finish({ code: null, signal: null });
-      });
+    let settle: (e: CoreExit) => void = () => undefined;
+    const exited = new Promise<CoreExit>((resolve) => (settle = resolve));
+    // Whoever waits for the exit also waits for the record to forget the core.
+    this.exited = exited.then(async (e) => {
+      await this.unrecorded;
+      return e;
+    });
+    const finish = (e: CoreExit) => {
+      if (this.exit) return;
+      this.exit = e;
+      live.delete(child);
+      this.flush();
+      settle(e);
+      for (const cb of this.exitListeners.splice(0)) cb(e);
+    };
+    child.once('exit', (code, signal) => finish({ code, signal }));
+    child.once('error', (err) => {
+      this.spawnError = err;
+      finish({ code: null, signal: null });
     });
     const take = (chunk: Buffer) => this.take(chunk.toString('utf8'));
     child.stdout?.on('data', take);
     child.stderr?.on('data', take);
   }
 
-  /** Starts a core with a configuration text; the text goes in on standard input. */
-  static start(
+  /**
+   * Starts a core with a configuration text (it goes in on standard input), under the
+   * guard that ends it with this process, and lists it in the record while it runs.
+   */
+  static async start(
     core: CoreBinary,
     configText: string,
     assetDir: string,
     secrets: readonly string[],
-  ): CoreProcess {
+    opts: CoreStartOptions = {},
+  ): Promise<CoreProcess> {
     installExitHook();
-    const child = spawn(core.path, runArgs(core), {
+    const { child, guard } = await spawnGuarded(opts.guard ?? 'auto', core.path, runArgs(core), {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...assetEnv(core, assetDir) },
     });
-    const proc = new CoreProcess(child, secrets);
+    const proc = new CoreProcess(child, secrets, guard);
     child.stdin?.on('error', () => undefined); // a core that dies at once closes its input
     child.stdin?.end(configText);
+    const record = opts.record ?? null;
+    const pid = child.pid;
+    if (record && pid !== undefined && proc.running) {
+      const failed = (err: unknown) =>
+        opts.log?.(
+          `record of cores not written: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      const added = record.add(pid, core.path).catch(failed);
+      proc.unrecorded = new Promise((resolve) =>
+        proc.onExit(
+          () =>
+            void added
+              .then(() => record.remove(pid))
+              .catch(failed)
+              .finally(resolve),
+        ),
+      );
+      await added;
+    }
     return proc;
   }
 
@@ -142,25 +243,34 @@ export class CoreProcess {
     else this.exitListeners.push(cb);
   }
 
-  /** Why the core stopped, in its own words where it gave any. */
+  /** Why the core stopped, in plain words (the core's own where it gave any). */
   failureText(): string {
     if (this.spawnError) return `ядро не запустилось: ${this.spawnError.message}`;
-    const own = coreErrorLine(this.early);
-    const e = this.exit;
-    const how = e ? (e.signal ? `сигнал ${e.signal}` : `код ${e.code ?? '?'}`) : 'работает';
-    return own ? `${own} (${how})` : `ядро завершилось (${how})`;
+    if (!this.exit) return 'ядро работает';
+    return exitText(this.exit, this.output());
+  }
+
+  /** Why a core that was serving ended without being asked to. */
+  deathText(): string {
+    const text = this.failureText();
+    const own = this.exit?.signal ? null : coreErrorLine(this.output());
+    return own === null ? text : `ядро завершилось само: ${text}`;
+  }
+
+  private output(): string[] {
+    return [...this.early, ...this.tailAfterEarly()];
   }
 
   /**
-   * Resolves once the SOCKS inbound accepts connections; fails with the core's own error
-   * text when the core exits first, or with a time-out.
+   * Resolves once the SOCKS inbound answers; fails with the core's own error text when the
+   * core exits first, or with a time-out.
    */
   async waitReady(endpoint: Endpoint, timeoutMs: number): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     let wake: (() => void) | null = null;
     this.onExit(() => wake?.());
     while (this.running) {
-      if (await portAccepts(endpoint)) {
+      if (await socksAnswers(endpoint)) {
         if (this.running) return;
         break;
       }
@@ -217,10 +327,17 @@ export class CoreProcess {
   }
 
   private keep(raw: string): void {
-    const line = mask(raw, this.secrets);
+    const line = maskSecrets(raw, this.secrets, { uuids: true });
+    this.printed++;
     this.lines.push(line);
     if (this.lines.length > keptLines) this.lines.shift();
     if (this.early.length < 200) this.early.push(line);
+  }
+
+  /** The kept last lines that `early` does not hold already. */
+  private tailAfterEarly(): string[] {
+    const beyond = this.printed - this.early.length;
+    return beyond <= 0 ? [] : this.lines.slice(-Math.min(beyond, this.lines.length));
   }
 }
 

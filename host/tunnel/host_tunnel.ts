@@ -23,10 +23,14 @@ import {
   secretsOf,
   type Endpoint,
 } from './core_config';
+import { type CoreGuardChoice } from './core_guard';
 import { CoreProcess, freePort, portFree } from './core_process';
+import { CoreRecord, type Recovery } from './core_record';
+import { portHolders } from './proc';
 import { ensureGeoIp, geoIpSources } from './geoip';
 import { getThroughSocks } from './socks_http';
 import { StatsClient } from './stats_client';
+import { hostLog } from '../log';
 
 export interface HostTunnelOptions {
   /** The plug-in's own folder: geoip.dat lives here. */
@@ -41,6 +45,10 @@ export interface HostTunnelOptions {
   geoIpSources?: readonly string[];
   /** Bound on a core opening its SOCKS port. */
   startTimeoutMs?: number;
+  /** How cores are tied to this process: the best the system has, or the pipe watcher. */
+  guard?: CoreGuardChoice;
+  /** The record of running cores; by default cores.json in `dataDir`; null keeps none. */
+  recordFile?: string | null;
   log?: (line: string) => void;
 }
 
@@ -50,6 +58,16 @@ const probeRequestMs = 10_000;
 
 const missingCore =
   'Не найдено ядро прокси: нет ни xray, ни v2ray. Установите пакет v2ray (sudo apt-get install v2ray).';
+
+/** The tunnel's port is held by someone else: say who, where the system tells. */
+function portTaken(socks: Endpoint): HostError {
+  const holders = portHolders(socks);
+  const who =
+    holders.length > 0 ? ` (${holders.map((h) => `${h.name}, процесс ${h.pid}`).join('; ')})` : '';
+  return new HostError(
+    `Порт ${socks.host}:${socks.port} занят другой программой${who}: туннелю негде принимать подключения`,
+  );
+}
 
 function asHostError(err: unknown): TovrinError {
   return err instanceof TovrinError ? err : new HostError(friendly(err), { cause: err });
@@ -81,6 +99,8 @@ export class HostTunnel implements TunnelPlugin {
   private readonly ending = new Set<CoreProcess>();
   private readonly probes = new Set<CoreProcess>();
   private geoIp: Promise<void> | null = null;
+  private recovery: Promise<Recovery> | null = null;
+  private readonly record: CoreRecord | null;
   private readonly assetDir: string;
   private readonly log: (line: string) => void;
 
@@ -89,7 +109,31 @@ export class HostTunnel implements TunnelPlugin {
     private readonly options: HostTunnelOptions,
   ) {
     this.assetDir = path.resolve(options.dataDir);
-    this.log = options.log ?? ((line) => console.log(`[tunnel] ${line}`));
+    this.log = options.log ?? ((line) => hostLog(`[tunnel] ${line}`));
+    const recordFile =
+      options.recordFile === undefined
+        ? path.join(this.assetDir, 'cores.json')
+        : options.recordFile;
+    this.record = recordFile === null ? null : CoreRecord.at(recordFile);
+  }
+
+  /**
+   * Ends the cores an earlier host on this folder left running, where the record proves
+   * them ours; the host calls it once at start, and starts wait for it.
+   */
+  recover(): Promise<Recovery> {
+    this.recovery ??= (this.record?.recover() ?? Promise.resolve({ ended: [], cleared: 0 })).then(
+      (r) => {
+        if (r.ended.length > 0)
+          this.log(`ended cores an earlier host left running: pid ${r.ended.join(', ')}`);
+        return r;
+      },
+      (err: unknown) => {
+        this.log(`record of cores not read: ${friendly(err)}`);
+        return { ended: [], cleared: 0 };
+      },
+    );
+    return this.recovery;
   }
 
   /** Where the running tunnel's SOCKS inbound listens. */
@@ -149,17 +193,20 @@ export class HostTunnel implements TunnelPlugin {
       const wanted = this.options.socksPort ?? null;
       const socksPort = wanted === 0 ? await freePort() : wanted;
       const { config, socks } = runConfig(parsed, { kind: binary.kind, socksPort, apiPort });
-      if (!(await portFree(socks)))
-        throw new HostError(
-          `Порт ${socks.host}:${socks.port} занят другой программой: туннелю негде принимать подключения`,
-        );
+      await this.recovery;
+      if (!(await portFree(socks))) throw portTaken(socks);
       if (gen !== this.generation) throw this.cancelled();
-      const proc = CoreProcess.start(
+      const proc = await CoreProcess.start(
         binary,
         JSON.stringify(config),
         this.assetDir,
         secretsOf(parsed),
+        this.coreOptions(),
       );
+      if (gen !== this.generation) {
+        await proc.stop();
+        throw this.cancelled();
+      }
       this.core = proc;
       this.lastCore = proc;
       this.binary = binary;
@@ -211,7 +258,14 @@ export class HostTunnel implements TunnelPlugin {
     const parsed = parseConfigText(config);
     const port = await freePort();
     const probe = probeConfig(parsed, { kind: binary.kind, socksPort: port });
-    const proc = CoreProcess.start(binary, JSON.stringify(probe), this.assetDir, secretsOf(parsed));
+    await this.recovery;
+    const proc = await CoreProcess.start(
+      binary,
+      JSON.stringify(probe),
+      this.assetDir,
+      secretsOf(parsed),
+      this.coreOptions(),
+    );
     this.probes.add(proc);
     try {
       const endpoint = { host: '127.0.0.1', port };
@@ -240,6 +294,9 @@ export class HostTunnel implements TunnelPlugin {
     );
     if (core) {
       lines.push(`Процесс: ${core.pid ?? '?'}`);
+      lines.push(
+        `Завершится вместе с хостом: ${core.guard === 'pdeathsig' ? 'по сигналу ядра Linux (setpriv)' : 'по закрытию канала (наблюдатель)'}`,
+      );
       lines.push(`Время работы: ${Math.floor((Date.now() - core.startedAt) / 1000)} с`);
       if (this.socks) lines.push(`SOCKS: ${this.socks.host}:${this.socks.port}`);
       lines.push(`Трафик: отправлено ${this.totals.up} Б, получено ${this.totals.down} Б`);
@@ -271,6 +328,10 @@ export class HostTunnel implements TunnelPlugin {
   async shutdown(): Promise<void> {
     await this.stop();
     await Promise.all([...this.probes].map((p) => p.stop(500)));
+  }
+
+  private coreOptions(): Parameters<typeof CoreProcess.start>[4] {
+    return { guard: this.options.guard ?? 'auto', record: this.record, log: this.log };
   }
 
   private cancelled(): HostError {
@@ -330,7 +391,7 @@ export class HostTunnel implements TunnelPlugin {
     this.stopReading();
     this.core = null;
     this.generation++;
-    this.lastReason = `ядро завершилось само: ${proc.failureText()}`;
+    this.lastReason = proc.deathText();
     this.log(this.lastReason);
     this.setState('disconnected');
   }

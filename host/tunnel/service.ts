@@ -2,15 +2,14 @@
 // statuses sent to every page that initialised it. A page going away leaves the tunnel
 // running, as a phone's VPN service outlives its app's screen; closing the host ends it.
 import path from 'node:path';
+import { isJsonObject } from '../../src/core/json';
 import { tunnelService, tunnelStatusEvent } from '../../src/platform/bridge/bridge_tunnel';
 import { ArgumentError, HostError } from '../../src/platform/errors';
 import type { TunnelStartOptions } from '../../src/platform/tunnel';
 import type { BridgeSession } from '../bridge_server';
 import type { DesktopHost } from '../desktop_host';
+import type { CoreGuardChoice } from './core_guard';
 import { HostTunnel, type HostTunnelOptions } from './host_tunnel';
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function text(args: Record<string, unknown>, key: string, required = false): string {
   const v = args[key];
@@ -39,7 +38,7 @@ function flag(args: Record<string, unknown>, key: string): boolean | undefined {
 }
 
 export function readStartOptions(args: unknown): TunnelStartOptions {
-  if (!isRecord(args)) throw new ArgumentError('Туннель: нет параметров запуска');
+  if (!isJsonObject(args)) throw new ArgumentError('Туннель: нет параметров запуска');
   const block = flag(args, 'blockOutsideTraffic');
   const dnsTag = args['dnsOutboundTag'];
   return {
@@ -64,6 +63,14 @@ function socksPortFromEnv(): number | null {
   return port;
 }
 
+/** TOVRIN_CORE_GUARD=pipe ties cores to the host by the pipe watcher instead of the kernel. */
+function guardFromEnv(): CoreGuardChoice {
+  const raw = process.env['TOVRIN_CORE_GUARD'];
+  if (raw === undefined || raw === '' || raw === 'auto') return 'auto';
+  if (raw === 'pipe') return 'pipe';
+  throw new Error(`TOVRIN_CORE_GUARD must be auto or pipe, got ${raw}`);
+}
+
 export function installTunnel(
   host: DesktopHost,
   options: Partial<HostTunnelOptions> = {},
@@ -76,12 +83,15 @@ export function installTunnel(
     {
       dataDir: path.join(host.options.dataDir, 'tunnel'),
       socksPort: socksPortFromEnv(),
+      guard: guardFromEnv(),
       ...options,
     },
   );
+  // The host owns its data folder by now: cores an earlier host left running may go.
+  void tunnel.recover();
 
   host.register(tunnelService, async (method, args, session) => {
-    const a = isRecord(args) ? args : {};
+    const a = isJsonObject(args) ? args : {};
     switch (method) {
       case 'initialize': {
         await tunnel.initialize({

@@ -3,7 +3,8 @@
 import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
-import { SocketError, TimeoutError } from '../../src/platform/errors';
+import { bounded } from '../../src/platform/bounded';
+import { SocketError } from '../../src/platform/errors';
 import type { Endpoint } from './core_config';
 
 function readExactly(sock: net.Socket, want: (buf: Buffer) => number | null): Promise<Buffer> {
@@ -95,10 +96,6 @@ export async function getThroughSocks(
   const port = Number(u.port || (secure ? 443 : 80));
   const host = u.hostname.replace(/^\[|\]$/g, '');
   let socket: net.Socket | null = null;
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError('нет ответа через прокси')), opts.timeoutMs);
-  });
   try {
     const work = (async () => {
       const raw = await socksConnect(proxy, host, port, (s) => (socket = s));
@@ -143,10 +140,8 @@ export async function getThroughSocks(
         req.end();
       });
     })();
-    work.catch(() => undefined); // settled late after a time-out: nobody waits for it
-    return await Promise.race([work, timeout]);
+    return await bounded(work, opts.timeoutMs, 'нет ответа через прокси');
   } finally {
-    clearTimeout(timer);
     (socket as net.Socket | null)?.destroy();
   }
 }

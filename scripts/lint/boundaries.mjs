@@ -12,12 +12,42 @@ const under = (r, dir) => r === dir || r.startsWith(dir + '/');
 
 const implementations = ['src/platform/node', 'src/platform/bridge', 'src/platform/memory'];
 
+/** Modules of the app that the service stand-in may use: the wire's JSON and its ports. */
+const sharedWire = new Set(['src/core/json', 'src/core/dev_ports']);
+
+const isView = (r) =>
+  under(r, 'src/screens') || under(r, 'src/components') || /^src\/main(\.tsx?)?$/.test(r);
+const isTool = (r) => under(r, 'e2e') || under(r, 'bench') || under(r, 'scripts');
+
+/** The desktop host: the core's wire types and contracts and the ports, never the views. */
+function hostRefusal(target) {
+  if (!target) return null;
+  if (isView(target)) return "the host never imports the page's views";
+  if (under(target, 'dev-cabinet') || under(target, 'e2e') || under(target, 'bench'))
+    return 'the host never imports the service stand-in, tests or benchmarks';
+  return null;
+}
+
+/** The service stand-in: nothing of the app but the shared wire modules. */
+function cabinetRefusal(target) {
+  if (!target) return null;
+  if (under(target, 'src') && !sharedWire.has(target.replace(/\.tsx?$/, '')))
+    return 'the service stand-in imports nothing of the app but the shared wire types';
+  if (under(target, 'e2e') || under(target, 'bench'))
+    return 'the service stand-in never imports tests or benchmarks';
+  return null;
+}
+
 /** Returns the reason an import is refused, or null. */
 export function refusal(fromFile, specifier) {
   const from = rel(fromFile);
-  if (!under(from, 'src') || isTest(from)) return null;
+  if (isTest(from)) return null;
   const bare = !specifier.startsWith('.') && !specifier.startsWith('/');
   const target = bare ? null : rel(path.resolve(path.dirname(fromFile), specifier));
+  if (target && isTest(target) && !isTool(from)) return 'test helpers are for tests only';
+  if (under(from, 'host')) return hostRefusal(target);
+  if (under(from, 'dev-cabinet')) return cabinetRefusal(target);
+  if (!under(from, 'src')) return null;
   const pkg = bare
     ? specifier
         .split('/')
@@ -34,7 +64,6 @@ export function refusal(fromFile, specifier) {
       under(target, 'scripts'))
   )
     return 'the app never imports the desktop host, the service stand-in, tests or tools';
-  if (target && isTest(target)) return 'test helpers are for tests only';
 
   const pure = under(from, 'src/core') || from === 'src/root_controller.ts';
   const view = under(from, 'src/screens') || under(from, 'src/components');
@@ -46,13 +75,7 @@ export function refusal(fromFile, specifier) {
     if (pkg === 'react' || pkg === 'react-dom') return 'core code stays free of React';
     if (target && implementations.some((d) => under(target, d)))
       return 'core code uses ports, never a port implementation';
-    if (
-      target &&
-      (under(target, 'src/screens') ||
-        under(target, 'src/components') ||
-        target.startsWith('src/main'))
-    )
-      return 'core code never imports views';
+    if (target && isView(target)) return 'core code never imports views';
   }
   if (view && target && implementations.some((d) => under(target, d)))
     return 'screens use ports, never a port implementation';

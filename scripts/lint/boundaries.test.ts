@@ -32,8 +32,57 @@ describe('import boundaries', () => {
     // Tests are composition roots of their own.
     ['src/core/vpn_engine.test.ts', '../platform/memory/memory_host', true],
     ['host/main.ts', '../src/platform/errors', true],
+    // The desktop host: the core's wire types and contracts, the ports, never the views.
+    ['host/tunnel/core_config.ts', '../../src/core/json', true],
+    ['host/sockets_service.ts', '../src/platform/node/node_sockets', true],
+    ['host/desktop_host.ts', 'node:fs', true],
+    ['host/main.ts', '../src/main', false],
+    ['host/main.ts', '../src/main.tsx', false],
+    ['host/desktop_host.ts', '../src/screens/home', false],
+    ['host/tunnel/service.ts', '../../src/components/card', false],
+    ['host/desktop_host.ts', '../src/testing/memory_setup', false],
+    ['host/main.ts', '../dev-cabinet/server', false],
+    ['host/main.ts', '../e2e/browser', false],
+    ['host/desktop_host.test.ts', '../src/testing/desktop_host_setup', true],
+    // The service stand-in: nothing of the app but the shared wire types.
+    ['dev-cabinet/settings.ts', '../src/core/json', true],
+    ['dev-cabinet/main.ts', '../src/core/dev_ports', true],
+    ['dev-cabinet/main.ts', '../host/control', true],
+    ['dev-cabinet/tls_files.ts', '../scripts/certs', true],
+    ['dev-cabinet/server.ts', 'fastify', true],
+    ['dev-cabinet/main.ts', '../src/config', false],
+    ['dev-cabinet/server.ts', '../src/core/auth_service', false],
+    ['dev-cabinet/server.ts', '../src/platform/errors', false],
+    ['dev-cabinet/feed.ts', '../src/platform/share_links', false],
+    ['dev-cabinet/server.ts', '../src/testing/test_servers', false],
+    ['dev-cabinet/server.ts', '../bench/transport.bench', false],
+    ['dev-cabinet/cabinet.test.ts', '../src/testing/dev_cabinet', true],
+    // Tools may use test helpers.
+    ['bench/transport.bench.ts', '../src/testing/test_servers', true],
   ])('%s importing %s is allowed: %s', (from, specifier, allowed) => {
     expect(refusal(at(from), specifier) === null).toBe(allowed);
+  });
+
+  it.each<[string, boolean]>([
+    ['src/core/zz_probe.ts', false],
+    ['src/main.tsx', false],
+    ['src/platform/zz_probe.ts', false],
+    ['host/main.ts', false],
+    ['host/tunnel/zz_probe.ts', false],
+    ['dev-cabinet/server.ts', false],
+    ['e2e/zz_probe.test.ts', false],
+    ['src/core/dev_log.ts', true],
+    ['host/log.ts', true],
+    ['dev-cabinet/log.ts', true],
+    ['scripts/zz_probe.mjs', true],
+    ['bench/zz_probe.bench.ts', true],
+  ])('printing from %s is allowed: %s', async (file, allowed) => {
+    const eslint = new ESLint({ cwd: root });
+    const [result] = await eslint.lintText("console.log('x');\nconsole.error('y');\n", {
+      filePath: at(file),
+    });
+    const refused = result?.messages.filter((m) => m.ruleId === 'no-console').length ?? 0;
+    expect(refused).toBe(allowed ? 0 : 2);
   });
 
   it('the lint run fails on a crossing', async () => {

@@ -3,7 +3,6 @@ import type { ScriptedAnswer } from '../../dev-cabinet/intercept';
 import { SocketError } from '../platform/errors';
 import { clientAgainstCabinet, type ClientAgainstCabinet } from '../testing/dev_cabinet';
 import { ApiClient, ApiException } from './api_client';
-import { jsonText } from './json';
 
 let env: ClientAgainstCabinet;
 let api: ApiClient;
@@ -200,16 +199,4 @@ describe('send: 401', () => {
     expect([err.statusCode, err.message, hooked]).toEqual([401, 'Требуется вход', 1]);
     expect(env.cab.count(route) - before).toBe(calls);
   });
-});
-
-describe('jsonText', () => {
-  it.each([
-    ['text', 'a', 'a'],
-    ['integer', 3, '3'],
-    ['real', 2.5, '2.5'],
-    ['flag', false, 'false'],
-    ['null', null, 'null'],
-    ['list', [1, 'b', null], '[1, b, null]'],
-    ['nested object', { a: { b: [1] } }, '{a: {b: [1]}}'],
-  ])('%s', (_n, value, want) => expect(jsonText(value)).toBe(want));
 });

@@ -1,21 +1,12 @@
 // JSON calls to the account cabinet: bearer token, one refresh-and-repeat on 401, and every
 // answer turned into a JSON object (success) or an ApiException (everything else).
 import { config } from '../config';
-import { ArgumentError } from '../platform/errors';
+import { ApiException, ArgumentError } from '../platform/errors';
 import { isJsonObject, jsonText, type JsonObject } from './json';
+import { maskSecrets } from './masking';
 import { TovrinHttp } from './tovrin_http';
 
-/** The error of every cabinet call; screens show `message`. */
-export class ApiException extends Error {
-  override readonly name = 'ApiException';
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly json: JsonObject | null = null,
-  ) {
-    super(message);
-  }
-}
+export { ApiException };
 
 const present = (v: unknown): boolean => v !== undefined && v !== null;
 
@@ -41,12 +32,6 @@ function secretsOf(
   const secretKey = signIn ? /token|password|secret|code/i : /token|password|secret/i;
   for (const [k, v] of Object.entries(body ?? {}))
     if (typeof v === 'string' && v.length >= 6 && secretKey.test(k)) out.push(v);
-  return out;
-}
-
-function scrub(text: string, secrets: string[]): string {
-  let out = text;
-  for (const s of secrets) if (out.includes(s)) out = out.split(s).join('***');
   return out;
 }
 
@@ -146,14 +131,14 @@ export class ApiClient {
       const detail = res.json['detail'];
       throw new ApiException(
         202,
-        present(detail) ? scrub(jsonText(detail), secrets) : 'Pending',
+        present(detail) ? maskSecrets(jsonText(detail), secrets) : 'Pending',
         res.json,
       );
     }
     if (status >= 200 && status <= 299) return res.json;
     throw new ApiException(
       status,
-      scrub(failureMessage(status, res.json, res.body), secrets),
+      maskSecrets(failureMessage(status, res.json, res.body), secrets),
       res.json,
     );
   }

@@ -364,7 +364,7 @@ describe('cabinet operations', () => {
       await freshUser();
       env.cab.control.intercept(renewal, { body: '<html>' });
       await expect(AuthService.renewalOptions()).rejects.toBeInstanceOf(FormatError);
-      AuthService.resetForTests();
+      AuthService.reset();
       const before = env.cab.count(purchase);
       const err = await failure(AuthService.purchasePeriods());
       expect([err.statusCode, err.message]).toEqual([401, 'Нет активной сессии']);

@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => env.close());
 beforeEach(() => {
-  AuthService.resetForTests();
+  AuthService.reset();
   env.cab.control.clearIntercepts();
   env.host.slots.clear();
   env.host.fail.clear();
@@ -99,7 +99,7 @@ describe('stored session', () => {
     await env.signIn();
     const stored = AuthService.session as AuthSession;
     await vi.waitFor(() => expect(env.host.slots.get('auth')).toBeDefined());
-    AuthService.resetForTests();
+    AuthService.reset();
     env.host.slots.set(
       'auth',
       JSON.stringify(

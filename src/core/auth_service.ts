@@ -4,7 +4,18 @@ import { config } from '../config';
 import { FormatError } from '../platform/errors';
 import { MethodChannel, storageChannelName } from '../platform/host';
 import { ApiClient, ApiException } from './api_client';
-import { isJsonObject, jsonText, tryParseJson, type JsonObject } from './json';
+import { isHttpsAddress } from './https_address';
+import {
+  integerField,
+  isJsonObject,
+  numberField,
+  readJsonObject,
+  textField,
+  textOrNull,
+  tryParseJson,
+  type JsonObject,
+  type WrongKind,
+} from './json';
 import { TovrinHttp } from './tovrin_http';
 
 const storage = new MethodChannel(storageChannelName);
@@ -17,49 +28,26 @@ function kindError(key: string, want: string): FormatError {
   return new FormatError(`Некорректный ответ сервера: поле "${key}" должно быть ${want}`);
 }
 
-function num(json: JsonObject, key: string): number | null {
-  const v = json[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw kindError(key, 'числом');
-  return v;
-}
+const wrongKind: WrongKind = (key, want) =>
+  kindError(key, want === 'number' ? 'числом' : 'текстом');
 
-function int(json: JsonObject, key: string, fallback: number): number {
-  const v = num(json, key);
-  return v === null ? fallback : Math.trunc(v);
-}
+const num = (json: JsonObject, key: string): number | null => numberField(json, key, wrongKind);
 
-function intOrNull(json: JsonObject, key: string): number | null {
-  const v = num(json, key);
-  return v === null ? null : Math.trunc(v);
-}
+const int = (json: JsonObject, key: string, fallback: number): number =>
+  integerField(json, key, wrongKind) ?? fallback;
 
-function real(json: JsonObject, key: string, fallback: number): number {
-  return num(json, key) ?? fallback;
-}
+const intOrNull = (json: JsonObject, key: string): number | null =>
+  integerField(json, key, wrongKind);
+
+const real = (json: JsonObject, key: string, fallback: number): number =>
+  num(json, key) ?? fallback;
 
 /** Any present value by its text form. */
-function text(json: JsonObject, key: string): string | null {
-  const v = json[key];
-  return v === undefined || v === null ? null : jsonText(v);
-}
+const text = (json: JsonObject, key: string): string | null => textOrNull(json[key]);
 
 /** A value that must be text when present. */
-function strictText(json: JsonObject, key: string): string | null {
-  const v = json[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw kindError(key, 'текстом');
-  return v;
-}
-
-const isHttps = (link: string | null): link is string => {
-  if (link === null || !link.startsWith('https://')) return false;
-  try {
-    return new URL(link).protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
+const strictText = (json: JsonObject, key: string): string | null =>
+  textField(json, key, wrongKind);
 
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
@@ -184,8 +172,8 @@ export class AuthStore {
     try {
       const stored = await storage.invokeMethod<unknown>('loadAuth');
       if (typeof stored !== 'string' || stored.trim() === '') return null;
-      const value = tryParseJson(stored);
-      return isJsonObject(value) ? AuthSession.fromJson(value) : null;
+      const value = readJsonObject(stored);
+      return value ? AuthSession.fromJson(value) : null;
     } catch {
       return null;
     }
@@ -538,9 +526,14 @@ export class AuthService {
     await AuthService.clear();
   }
 
-  /** Forgets everything; for tests, which need a fresh process each case. */
-  static resetForTests(): void {
-    AuthService.#api = null;
+  /**
+   * Installs a fresh state for the process: signed out, no refresh under way, and `api` as
+   * the one API client (a default one, made on first use, when none is given). The
+   * composition root calls it once at start; test set-up calls it for a fresh process in
+   * each case. Nothing is read from or written to storage.
+   */
+  static reset(options: { api?: ApiClient } = {}): void {
+    AuthService.#api = options.api ?? null;
     AuthService.#pending = null;
     AuthService.session = null;
     AuthService.refreshRejected = false;
@@ -579,7 +572,8 @@ export class AuthService {
     );
     const url = text(answer, 'authorize_url') ?? '';
     const state = text(answer, 'state') ?? '';
-    if (!isHttps(url) || state === '') throw new ApiException(500, 'Сервер не вернул OAuth-ссылку');
+    if (!isHttpsAddress(url) || state === '')
+      throw new ApiException(500, 'Сервер не вернул OAuth-ссылку');
     return new OAuthAuthorize(url, state);
   }
 
@@ -629,10 +623,10 @@ export class AuthService {
       link = text(answer, 'subscription_url');
       if (link === null || link === '') {
         const display = text(answer, 'display_link');
-        if (display !== null && display.startsWith('https://')) link = display;
+        if (isHttpsAddress(display)) link = display;
       }
     }
-    return isHttps(link) ? link : null;
+    return isHttpsAddress(link) ? link : null;
   }
 
   static async balance(): Promise<BalanceInfo> {
@@ -691,7 +685,7 @@ export class AuthService {
       body: { amount_kopeks: amountKopeks, payment_method: 'platega', payment_option: '2' },
     });
     const link = text(answer, 'payment_url');
-    return isHttps(link) ? link : null;
+    return isHttpsAddress(link) ? link : null;
   }
 
   static async purchaseDailyTariff(): Promise<void> {

@@ -6,7 +6,7 @@ import { DeviceDetails, DeviceIdentity } from './device_identity';
 let host: MemoryHost;
 beforeEach(() => {
   host = useMemoryHost();
-  DeviceIdentity.resetForTests();
+  DeviceIdentity.reset();
 });
 
 describe('DeviceDetails.modelLabel', () => {
@@ -105,7 +105,7 @@ describe('DeviceIdentity.hwid', () => {
   it('random identifiers differ between processes', async () => {
     host.hwid = null;
     const a = await DeviceIdentity.hwid();
-    DeviceIdentity.resetForTests();
+    DeviceIdentity.reset();
     expect(await DeviceIdentity.hwid()).not.toBe(a);
   });
 });

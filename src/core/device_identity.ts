@@ -77,8 +77,12 @@ export class DeviceIdentity {
     return out;
   }
 
-  /** Forgets both cache slots; for tests, which need a fresh process each case. */
-  static resetForTests(): void {
+  /**
+   * Installs a fresh state for the process: both values are asked from the host again on
+   * first use. The composition root calls it once at start; test set-up calls it for a
+   * fresh process in each case.
+   */
+  static reset(): void {
     DeviceIdentity.cachedHwid = '';
     DeviceIdentity.cachedDetails = null;
   }

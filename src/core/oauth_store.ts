@@ -1,7 +1,7 @@
 // The OAuth sign-in in progress, kept by the host across the trip to the browser.
 import { MethodChannel, storageChannelName } from '../platform/host';
 
-import { isJsonObject, jsonText, tryParseJson } from './json';
+import { jsonText, readJsonObject } from './json';
 
 const storage = new MethodChannel(storageChannelName);
 
@@ -25,8 +25,8 @@ export class OAuthStore {
   static async load(): Promise<OAuthPending | null> {
     const stored = await storage.invokeMethod<unknown>('loadOAuthPending');
     if (typeof stored !== 'string' || stored === '') return null;
-    const value = tryParseJson(stored);
-    if (!isJsonObject(value)) return null;
+    const value = readJsonObject(stored);
+    if (!value) return null;
     const provider = value['provider'];
     const state = value['state'];
     if (provider === undefined || provider === null || state === undefined || state === null)

@@ -1,6 +1,6 @@
 // The user's three switches, kept by the host as one JSON text.
 import { MethodChannel, storageChannelName } from '../platform/host';
-import { isJsonObject, tryParseJson, type JsonObject } from './json';
+import { readJsonObject, type JsonObject } from './json';
 
 const storage = new MethodChannel(storageChannelName);
 
@@ -45,8 +45,8 @@ export class SettingsStore {
     try {
       const text = await storage.invokeMethod<unknown>('loadSettings');
       if (typeof text !== 'string' || text.trim() === '') return AppSettings.defaults;
-      const value = tryParseJson(text);
-      return isJsonObject(value) ? AppSettings.fromJson(value) : AppSettings.defaults;
+      const value = readJsonObject(text);
+      return value ? AppSettings.fromJson(value) : AppSettings.defaults;
     } catch {
       return AppSettings.defaults;
     }

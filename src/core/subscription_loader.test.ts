@@ -465,7 +465,7 @@ describe('SubscriptionLoader.load against a local server', () => {
   });
   beforeEach(() => {
     host = useMemoryHost();
-    DeviceIdentity.resetForTests();
+    DeviceIdentity.reset();
     seen.length = 0;
     answer = {
       status: 200,

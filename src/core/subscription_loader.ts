@@ -1,7 +1,7 @@
 // From a subscription link (or inline JSON) to the list of servers, and from one
 // server to the configuration the tunnel runs.
 
-import { FormatError, TovrinError } from '../platform/errors';
+import { FormatError, HttpStatusError } from '../platform/errors';
 import { parseMany } from '../platform/share_links';
 import { DeviceIdentity } from './device_identity';
 import {
@@ -14,13 +14,7 @@ import {
 } from './json';
 import { TovrinHttp } from './tovrin_http';
 
-/** A subscription link answered with a status other than 200. */
-export class HttpStatusError extends TovrinError {
-  override readonly name = 'HttpStatusError';
-  constructor(readonly statusCode: number) {
-    super(`HTTP ${statusCode}`);
-  }
-}
+export { HttpStatusError };
 
 /**
  * Russian services that go past the tunnel when the user asks for it: the two large

@@ -1,18 +1,26 @@
 // The saved subscription links, kept by the host as one JSON array.
+import { FormatError } from '../platform/errors';
 import { MethodChannel, storageChannelName } from '../platform/host';
-import { isJsonObject, nowMs, textOrNull, tryParseJson, type JsonObject } from './json';
+import {
+  integerField,
+  isJsonObject,
+  nowMs,
+  textOrNull,
+  tryParseJson,
+  type JsonObject,
+  type WrongKind,
+} from './json';
 
 const storage = new MethodChannel(storageChannelName);
 
 /** Thrown by a reader for a record the whole load must reject. */
-class BadRecord extends Error {}
+class BadRecord extends FormatError {}
 
-function time(value: unknown): number {
-  if (value === undefined || value === null) return nowMs();
-  if (typeof value !== 'number' || !Number.isFinite(value))
-    throw new BadRecord('time of the wrong kind');
-  return Math.trunc(value);
-}
+const wrongKind: WrongKind = () => new BadRecord('time of the wrong kind');
+
+/** A stored time in milliseconds; a missing one is now. */
+const time = (json: Record<string, unknown>, key: string): number =>
+  integerField(json, key, wrongKind) ?? nowMs();
 
 export class SavedSubscription {
   constructor(
@@ -31,8 +39,8 @@ export class SavedSubscription {
     return new SavedSubscription(
       textOrNull(json['url']) ?? '',
       textOrNull(json['name']) ?? 'Подписка',
-      time(json['added_at']),
-      time(json['updated_at']),
+      time(json, 'added_at'),
+      time(json, 'updated_at'),
     );
   }
 }

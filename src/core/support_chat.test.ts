@@ -490,7 +490,7 @@ describe('against dev-cabinet over HTTPS', () => {
 
   beforeEach(async () => {
     useMemoryHost();
-    AuthService.resetForTests();
+    AuthService.reset();
     cab.control.clearIntercepts();
     cab.control.assistant.failures.length = 0;
     cab.control.assistant.answers.length = 0;

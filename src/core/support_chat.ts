@@ -5,23 +5,25 @@ import { FormatError, TimeoutError } from '../platform/errors';
 import { MethodChannel, storageChannelName } from '../platform/host';
 import { ApiException } from './api_client';
 import { AuthService } from './auth_service';
-import { isJsonObject, jsonText, tryParseJson, type JsonObject, type JsonValue } from './json';
+import {
+  integerField,
+  isJsonObject,
+  readJsonObject,
+  textOrNull,
+  tryParseJson,
+  type JsonObject,
+  type JsonValue,
+  type WrongKind,
+} from './json';
 import { TovrinHttp, TovrinStreamException, type TovrinStreamResponse } from './tovrin_http';
 
 const storage = new MethodChannel(storageChannelName);
 
 /** The text form of a JSON value; null and absent give the fallback. */
-function textOf(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : jsonText(value);
-}
+const textOf = (value: unknown, fallback: string): string => textOrNull(value) ?? fallback;
 
-/** A number truncated to an integer; null and absent give 0; any other kind throws. */
-function integerOf(value: unknown, what: string): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value))
-    throw new FormatError(`Некорректный ответ сервера: поле "${what}" не число`);
-  return Math.trunc(value);
-}
+const wrongKind: WrongKind = (key) =>
+  new FormatError(`Некорректный ответ сервера: поле "${key}" не число`);
 
 // ---------------------------------------------------------------------------------------
 // Chat history
@@ -42,7 +44,7 @@ export class SupportMessage {
       textOf(json['id'], ''),
       textOf(json['role'], 'assistant'),
       textOf(json['text'], ''),
-      integerOf(json['at'], 'at'),
+      integerField(json, 'at', wrongKind) ?? 0,
     );
   }
 
@@ -169,8 +171,8 @@ class SseAnswer {
       if (value !== '') data.push(value);
     }
     if (data.length === 0) return;
-    const event = tryParseJson(data.join('\n'));
-    if (!isJsonObject(event)) return;
+    const event = readJsonObject(data.join('\n'));
+    if (!event) return;
 
     const error = textOf(event['error'], '');
     if (error !== '') throw new ApiException(502, error);
@@ -337,7 +339,7 @@ export class NivraService {
         .map((m) => ({ role: m.role, text: m.text })),
     };
     const json = await AuthService.api.post('/support/nivra/handoff', { body, timeout: 30_000 });
-    const ticketId = integerOf(json['ticket_id'], 'ticket_id');
+    const ticketId = integerField(json, 'ticket_id', wrongKind) ?? 0;
     if (ticketId < 1) throw new ApiException(502, 'Не удалось создать обращение');
     const text = textOf(json['message'], '');
     return new HandoffResult(
@@ -356,7 +358,7 @@ export class NivraService {
       if (!isJsonObject(m) || m['is_from_admin'] !== true) continue;
       const text = textOf(m['message_text'], '').trim();
       if (text === '') continue;
-      replies.push(new TicketReply(integerOf(m['id'], 'id'), text));
+      replies.push(new TicketReply(integerField(m, 'id', wrongKind) ?? 0, text));
     }
     return replies;
   }

@@ -5,7 +5,15 @@ import { ArgumentError, FormatError } from '../platform/errors';
 import { MethodChannel, updaterChannelName } from '../platform/host';
 import { systemHttp } from '../platform/system_http';
 
-import { isJsonObject, jsonText, tryParseJson, type JsonObject } from './json';
+import { isHttpsAddress } from './https_address';
+import {
+  isJsonObject,
+  jsonText,
+  textField,
+  tryParseJson,
+  type JsonObject,
+  type WrongKind,
+} from './json';
 
 export const currentVersion = '0.9.52';
 
@@ -31,12 +39,11 @@ export interface UpdateCheckResult {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-function textField(json: JsonObject, key: string): string {
-  const v = json[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new FormatError(`В latest.json поле "${key}" — не текст`);
-  return v.trim();
-}
+const wrongKind: WrongKind = (key) => new FormatError(`В latest.json поле "${key}" — не текст`);
+
+/** A text field of the manifest, trimmed; missing gives "". */
+const manifestText = (json: JsonObject, key: string): string =>
+  (textField(json, key, wrongKind) ?? '').trim();
 
 /** The first three numeric pieces of a version; pieces that are not numbers count as 0. */
 export function versionParts(version: string): [number, number, number] {
@@ -89,8 +96,8 @@ export class UpdateService {
       const value = tryParseJson(body);
       if (value === undefined) throw new FormatError('latest.json — не JSON');
       if (!isJsonObject(value)) return failed('Неверный формат latest.json');
-      const version = textField(value, 'version');
-      let address = textField(value, 'url');
+      const version = manifestText(value, 'version');
+      let address = manifestText(value, 'url');
       const urls = value['urls'];
       if (isJsonObject(urls)) {
         const arm = urls['arm64-v8a'];
@@ -98,9 +105,14 @@ export class UpdateService {
         if (entry !== '') address = entry;
       }
       if (version === '') return failed('В latest.json нет version');
-      if (!address.startsWith('https://')) return failed('В latest.json нет https-ссылки');
+      if (!isHttpsAddress(address)) return failed('В latest.json нет https-ссылки');
       const update = isNewer(version)
-        ? new UpdateInfo(version, address, textField(value, 'sha256'), textField(value, 'notes'))
+        ? new UpdateInfo(
+            version,
+            address,
+            manifestText(value, 'sha256'),
+            manifestText(value, 'notes'),
+          )
         : null;
       return { update, latestVersion: version, error: null };
     } catch (err) {
@@ -114,14 +126,7 @@ export class UpdateService {
 
   /** The client's one way to open an address outside the app; only https addresses go. */
   static async openDownload(url: string): Promise<void> {
-    let parsed: URL | null = null;
-    try {
-      parsed = new URL(url);
-    } catch {
-      parsed = null;
-    }
-    if (!parsed || parsed.protocol !== 'https:')
-      throw new ArgumentError('Открываются только https-ссылки');
+    if (!isHttpsAddress(url)) throw new ArgumentError('Открываются только https-ссылки');
     await channel().invokeMethod('openUrl', { url });
   }
 

@@ -1,12 +1,13 @@
 // The one owner of everything about the tunnel: the servers of the saved subscription,
 // the selected one, the two switches that shape a connection and the tunnel's status.
 import type { Listenable } from '../platform/broadcast';
+import { bounded } from '../platform/bounded';
 import { FormatError } from '../platform/errors';
 import type { TunnelStatus } from '../platform/tunnel';
 import { SettingsStore } from './settings_store';
 import { directApps, SubscriptionLoader, type LoadedConfig } from './subscription_loader';
 import { SubscriptionStore } from './subscription_store';
-import { bounded, VpnEngine } from './vpn_engine';
+import { VpnEngine } from './vpn_engine';
 
 export interface VpnControllerDeps {
   /** Downloads and parses a subscription link. */
@@ -54,8 +55,9 @@ export class VpnController {
   }
 
   /**
-   * Forgets the process's controller so that the next `instance` is a fresh one, built
-   * with `deps` where given. For tests and composition roots only.
+   * Installs a fresh state for the process: the next `instance` is a new controller built
+   * with `deps` where given (the defaults otherwise). The composition root calls it once at
+   * start; test set-up calls it for a fresh process in each case.
    */
   static reset(deps: Partial<VpnControllerDeps> = {}): void {
     VpnController.current = null;

@@ -3,37 +3,24 @@
 // its statuses on to any number of listeners.
 import { config } from '../config';
 import { Broadcast, type Listenable } from '../platform/broadcast';
-import { TimeoutError } from '../platform/errors';
+import { bounded } from '../platform/bounded';
+import { VpnPermissionError } from '../platform/errors';
 import { createTunnelPlugin, type TunnelPlugin, type TunnelStatus } from '../platform/tunnel';
 import type { JsonObject } from './json';
 
 export const startBoundMs = 25_000;
 export const stopBoundMs = 6_000;
 
-/** The system (or the user) refused the VPN permission. */
-export class VpnPermissionError extends Error {
-  override readonly name = 'VpnPermissionError';
-  constructor() {
-    super('VPN permission denied');
-  }
-}
-
-/** Waits for `work`, failing with a TimeoutError after `ms`. */
-export function bounded<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(message)), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
-}
+export { VpnPermissionError };
 
 export class VpnEngine {
   readonly statusSink = new Broadcast<TunnelStatus>();
-  readonly vless: TunnelPlugin;
+  /** The tunnel plug-in: every protocol the client speaks goes through it. */
+  readonly plugin: TunnelPlugin;
   initialized = false;
 
   constructor() {
-    this.vless = createTunnelPlugin((s) => this.statusSink.emit(s));
+    this.plugin = createTunnelPlugin((s) => this.statusSink.emit(s));
   }
 
   /** Every status the plug-in reports. */
@@ -43,7 +30,7 @@ export class VpnEngine {
 
   async ensureInitialized(): Promise<void> {
     if (this.initialized) return;
-    await this.vless.initialize({
+    await this.plugin.initialize({
       providerBundleIdentifier: config.tunnelProviderBundleId,
       groupIdentifier: config.tunnelAppGroupId,
       notificationIconResourceType: 'mipmap',
@@ -59,9 +46,9 @@ export class VpnEngine {
     remark: string,
   ): Promise<void> {
     await this.ensureInitialized();
-    const granted = await this.vless.requestPermission();
+    const granted = await this.plugin.requestPermission();
     if (granted !== true) throw new VpnPermissionError();
-    const start = this.vless.start({
+    const start = this.plugin.start({
       remark,
       config: JSON.stringify(tunnelConfig),
       bypassApps: [...bypassApps],
@@ -74,22 +61,22 @@ export class VpnEngine {
       await bounded(start, startBoundMs, 'Туннель не запустился за 25 секунд');
     } catch (err) {
       // Whatever half-started is taken down before the failure is reported.
-      await bounded(this.vless.stop(), stopBoundMs, 'stop').catch(() => undefined);
+      await bounded(this.plugin.stop(), stopBoundMs, 'stop').catch(() => undefined);
       throw err;
     }
   }
 
   disconnect(): Promise<void> {
-    return bounded(this.vless.stop(), stopBoundMs, 'Туннель не остановился за 6 секунд');
+    return bounded(this.plugin.stop(), stopBoundMs, 'Туннель не остановился за 6 секунд');
   }
 
   async ping(serverConfig: JsonObject): Promise<number> {
     await this.ensureInitialized();
-    return this.vless.measureDelay(JSON.stringify(serverConfig), config.connectivityCheckUrl);
+    return this.plugin.measureDelay(JSON.stringify(serverConfig), config.connectivityCheckUrl);
   }
 
   async diagnostics(): Promise<string> {
     await this.ensureInitialized();
-    return (await this.vless.snapshot()) ?? '';
+    return (await this.plugin.snapshot()) ?? '';
   }
 }

@@ -1,4 +1,5 @@
 // A broadcast stream: any number of listeners, each cancelled on its own.
+import { devFault } from '../core/dev_log';
 
 export interface Subscription {
   cancel(): void;
@@ -24,7 +25,7 @@ export class Broadcast<T> implements Listenable<T> {
       try {
         listener(value);
       } catch (err) {
-        console.error('listener failed', err);
+        devFault('listener failed', err);
       }
     }
   }

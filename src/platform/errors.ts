@@ -1,6 +1,7 @@
 // The error kinds every layer shares. Each is classified where it arises (a socket
 // layer raises SocketError, a parser FormatError, ...) so callers decide by type,
 // never by reading message text.
+import { isJsonObject, type JsonObject } from '../core/json';
 
 export type ErrorDetails = Record<string, unknown>;
 
@@ -15,6 +16,11 @@ export abstract class TovrinError extends Error {
   constructor(message: string, options: ErrorOptions = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.details = options.details ?? null;
+  }
+
+  /** What the bridge carries beside the name and the message. */
+  wireDetails(): ErrorDetails | null {
+    return this.details;
   }
 }
 
@@ -47,17 +53,97 @@ export class HostError extends TovrinError {
   override readonly name = 'HostError';
 }
 
+/** A subscription link answered with a status other than 200. */
+export class HttpStatusError extends TovrinError {
+  override readonly name = 'HttpStatusError';
+  constructor(
+    readonly statusCode: number,
+    options: ErrorOptions = {},
+  ) {
+    super(`HTTP ${statusCode}`, options);
+  }
+
+  override wireDetails(): ErrorDetails {
+    return { statusCode: this.statusCode };
+  }
+}
+
+/** The error of every cabinet call; screens show `message`. */
+export class ApiException extends TovrinError {
+  override readonly name = 'ApiException';
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly json: JsonObject | null = null,
+    options: ErrorOptions = {},
+  ) {
+    super(message, options);
+  }
+
+  override wireDetails(): ErrorDetails {
+    return { statusCode: this.statusCode, json: this.json };
+  }
+}
+
+/** The failure of a stream whose response status is not 200; the message is the body. */
+export class TovrinStreamException extends TovrinError {
+  override readonly name = 'TovrinStreamException';
+  constructor(
+    readonly statusCode: number,
+    readonly body: string,
+    options: ErrorOptions = {},
+  ) {
+    super(body, options);
+  }
+
+  override wireDetails(): ErrorDetails {
+    return { statusCode: this.statusCode };
+  }
+}
+
+/** The system (or the user) refused the VPN permission. */
+export class VpnPermissionError extends TovrinError {
+  override readonly name = 'VpnPermissionError';
+  constructor(options: ErrorOptions = {}) {
+    super('VPN permission denied', options);
+  }
+}
+
+/** An entry of a subscription that cannot become a server; its line is skipped. */
+export class EntryError extends TovrinError {
+  override readonly name = 'EntryError';
+}
+
+const statusOf = (d: ErrorDetails | undefined): number => {
+  const v = d?.['statusCode'];
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : 0;
+};
+
+const withDetails = (d: ErrorDetails | undefined): ErrorOptions => (d ? { details: d } : {});
+
+/** Every kind of the app, by wire name, and how each is rebuilt from its wire form. */
 const kinds = {
-  SocketError,
-  TimeoutError,
-  HttpProtocolError,
-  TlsError,
-  FormatError,
-  ArgumentError,
-  HostError,
-} as const;
+  SocketError: (m, d) => new SocketError(m, withDetails(d)),
+  TimeoutError: (m, d) => new TimeoutError(m, withDetails(d)),
+  HttpProtocolError: (m, d) => new HttpProtocolError(m, withDetails(d)),
+  TlsError: (m, d) => new TlsError(m, withDetails(d)),
+  FormatError: (m, d) => new FormatError(m, withDetails(d)),
+  ArgumentError: (m, d) => new ArgumentError(m, withDetails(d)),
+  HostError: (m, d) => new HostError(m, withDetails(d)),
+  EntryError: (m, d) => new EntryError(m, withDetails(d)),
+  HttpStatusError: (_m, d) => new HttpStatusError(statusOf(d)),
+  ApiException: (m, d) => {
+    const json = d?.['json'];
+    return new ApiException(statusOf(d), m, isJsonObject(json) ? json : null);
+  },
+  TovrinStreamException: (m, d) => new TovrinStreamException(statusOf(d), m),
+  VpnPermissionError: () => new VpnPermissionError(),
+} as const satisfies Record<string, (message: string, details?: ErrorDetails) => TovrinError>;
 
 export type ErrorKind = keyof typeof kinds;
+
+/** Every kind's wire name (tests walk them all). */
+export const errorKinds = Object.keys(kinds) as readonly ErrorKind[];
 
 /** How an error travels over the bridge. */
 export interface WireError {
@@ -73,9 +159,9 @@ export function isErrorKind(name: unknown): name is ErrorKind {
 /** Encodes any thrown value for the wire. Unknown kinds travel as HostError. */
 export function errorToWire(err: unknown): WireError {
   if (err instanceof TovrinError) {
-    return err.details
-      ? { name: err.name, message: err.message, details: err.details }
-      : { name: err.name, message: err.message };
+    const details = err.wireDetails();
+    const name = isErrorKind(err.name) ? err.name : 'HostError';
+    return details ? { name, message: err.message, details } : { name, message: err.message };
   }
   if (err instanceof Error) return { name: 'HostError', message: err.message || err.name };
   return { name: 'HostError', message: typeof err === 'string' ? err : 'Неизвестная ошибка' };
@@ -84,16 +170,12 @@ export function errorToWire(err: unknown): WireError {
 /** Rebuilds an error from the wire. Never throws, whatever it is given. */
 export function errorFromWire(value: unknown): TovrinError {
   try {
-    const obj =
-      value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+    const obj = isJsonObject(value) ? value : {};
     const message = typeof obj['message'] === 'string' ? obj['message'] : 'Неизвестная ошибка';
     const rawDetails = obj['details'];
-    const details =
-      rawDetails !== null && typeof rawDetails === 'object' && !Array.isArray(rawDetails)
-        ? (rawDetails as ErrorDetails)
-        : undefined;
-    const Kind = isErrorKind(obj['name']) ? kinds[obj['name']] : HostError;
-    return new Kind(message, details ? { details } : {});
+    const details = isJsonObject(rawDetails) ? rawDetails : undefined;
+    const rebuild = isErrorKind(obj['name']) ? kinds[obj['name']] : kinds.HostError;
+    return rebuild(message, details);
   } catch {
     return new HostError('Неизвестная ошибка');
   }

@@ -1,6 +1,8 @@
 // What each host channel method means, shared by every host implementation so that
 // the in-memory host and the desktop host cannot drift apart.
 import { ArgumentError, HostError } from './errors';
+import { isHttpsAddress } from '../core/https_address';
+import { isJsonObject } from '../core/json';
 
 export type StorageOp =
   | { kind: 'load'; slot: string }
@@ -20,8 +22,7 @@ const fixedSlots: Record<string, string> = {
 export const chatSlot = (key: string): string => `chat:${key}`;
 
 function arg(args: unknown, name: string): string {
-  const v =
-    args !== null && typeof args === 'object' ? (args as Record<string, unknown>)[name] : undefined;
+  const v = isJsonObject(args) ? args[name] : undefined;
   if (typeof v !== 'string') throw new ArgumentError(`Не передан аргумент "${name}"`);
   return v;
 }
@@ -66,14 +67,7 @@ export function updaterOp(method: string, args: unknown): UpdaterOp {
     case 'downloadAndInstall': {
       const url = arg(args, 'url');
       const sha256 = (args as Record<string, unknown>)['sha256'];
-      let parsed: URL | null = null;
-      try {
-        parsed = new URL(url);
-      } catch {
-        parsed = null;
-      }
-      if (!parsed || parsed.protocol !== 'https:')
-        throw new ArgumentError('Обновление скачивается только по https');
+      if (!isHttpsAddress(url)) throw new ArgumentError('Обновление скачивается только по https');
       if (typeof sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(sha256.trim()))
         throw new ArgumentError('У обновления нет контрольной суммы SHA-256');
       return { kind: 'downloadAndInstall', url, sha256: sha256.trim().toLowerCase() };

@@ -39,7 +39,7 @@ export async function clientAgainstCabinet(
   });
   const host = new MemoryHost();
   setHost(host);
-  AuthService.resetForTests();
+  AuthService.reset();
   return {
     cab,
     host,
@@ -47,7 +47,7 @@ export async function clientAgainstCabinet(
       await AuthService.loginWithEmail(email, password);
     },
     async close() {
-      AuthService.resetForTests();
+      AuthService.reset();
       undo();
       overrideConfig(saved);
       await cab.close();

@@ -2,7 +2,8 @@
 // frames under the socket's stream id; the end of a socket and its errors arrive as
 // "sockets" events, in order with the bytes.
 import type { Subscription } from '../broadcast';
-import { errorFromWire, SocketError, TimeoutError, type TovrinError } from '../errors';
+import { bounded } from '../bounded';
+import { errorFromWire, SocketError, type TovrinError } from '../errors';
 import type { ByteSocket, SocketPort } from '../sockets';
 import type { BridgeConnection } from './bridge_connection';
 
@@ -21,27 +22,7 @@ function idOf(v: unknown): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
-/** A host call that gives up when the host does not answer within `ms`. */
-function bounded<T>(p: Promise<T>, ms: number, onLate?: (v: T) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let over = false;
-    const timer = setTimeout(() => {
-      over = true;
-      reject(new TimeoutError('Приложение-хост не ответило вовремя'));
-    }, ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        if (over) onLate?.(v);
-        else resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        if (!over) reject(e instanceof Error ? e : lost());
-      },
-    );
-  });
-}
+const hostLate = 'Приложение-хост не ответило вовремя';
 
 export class BridgeSockets implements SocketPort {
   private readonly open = new Map<number, BridgeByteSocket>();
@@ -71,6 +52,7 @@ export class BridgeSockets implements SocketPort {
     const reply = await bounded(
       this.call('connect', { host, port, timeoutMs }),
       timeoutMs + hostGrace,
+      hostLate,
       (late) => {
         const id = idOf(late);
         if (id !== null) void this.call('destroy', { id }).catch(() => {});
@@ -129,6 +111,7 @@ class BridgeByteSocket implements ByteSocket {
     const reply = await bounded(
       this.owner.call('secure', { id: this.id, serverName, timeoutMs }),
       timeoutMs + hostGrace,
+      hostLate,
       (late) => {
         const id = idOf(late);
         if (id !== null) void this.owner.call('destroy', { id }).catch(() => {});
@@ -152,7 +135,11 @@ class BridgeByteSocket implements ByteSocket {
 
   async flush(timeoutMs: number): Promise<void> {
     if (this.writeError) throw this.writeError;
-    await bounded(this.owner.call('flush', { id: this.id, timeoutMs }), timeoutMs + hostGrace);
+    await bounded(
+      this.owner.call('flush', { id: this.id, timeoutMs }),
+      timeoutMs + hostGrace,
+      hostLate,
+    );
   }
 
   onData(cb: (bytes: Uint8Array) => void): void {

@@ -1,6 +1,7 @@
 // The system HTTP client for the page, run by the desktop host. The response body comes
 // back as binary frames (it may be larger than one text frame may be).
-import { SocketError, TimeoutError } from '../errors';
+import { bounded } from '../bounded';
+import { SocketError } from '../errors';
 import type { SystemHttpPort, SystemHttpRequest, SystemHttpResponse } from '../system_http';
 import type { BridgeConnection } from './bridge_connection';
 import { bytesToBase64 } from './protocol';
@@ -8,12 +9,13 @@ import { bytesToBase64 } from './protocol';
 export const systemHttpService = 'systemHttp';
 
 const hostGrace = 5_000;
+const hostLate = 'Приложение-хост не ответило вовремя';
 
 export class BridgeSystemHttp implements SystemHttpPort {
   constructor(private readonly conn: BridgeConnection) {}
 
   async request(req: SystemHttpRequest): Promise<SystemHttpResponse> {
-    const reply = await this.bounded(
+    const reply = await bounded(
       this.conn.call(systemHttpService, 'request', {
         method: req.method,
         url: req.url,
@@ -25,6 +27,7 @@ export class BridgeSystemHttp implements SystemHttpPort {
         decompress: req.decompress,
       }),
       req.connectTimeoutMs + 2 * req.timeoutMs + hostGrace,
+      hostLate,
     );
     const r = (reply ?? {}) as { status?: unknown; id?: unknown; length?: unknown };
     const { status, id, length } = r;
@@ -48,33 +51,15 @@ export class BridgeSystemHttp implements SystemHttpPort {
     });
     try {
       // The host sends every frame of the body before it answers this call.
-      await this.bounded(
+      await bounded(
         this.conn.call(systemHttpService, 'body', { id }),
         req.timeoutMs + hostGrace,
+        hostLate,
       );
     } finally {
       sub.cancel();
     }
     if (overflow || got !== length) throw new SocketError('Ответ сервера пришёл не полностью');
     return { status, body };
-  }
-
-  private bounded<T>(p: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new TimeoutError('Приложение-хост не ответило вовремя')),
-        ms,
-      );
-      p.then(
-        (v) => {
-          clearTimeout(timer);
-          resolve(v);
-        },
-        (e: unknown) => {
-          clearTimeout(timer);
-          reject(e instanceof Error ? e : new SocketError('Связь с приложением-хостом потеряна'));
-        },
-      );
-    });
   }
 }

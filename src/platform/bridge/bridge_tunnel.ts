@@ -10,6 +10,7 @@ import type {
   TunnelStatus,
 } from '../tunnel';
 import type { BridgeConnection } from './bridge_connection';
+import { isJsonObject } from '../../core/json';
 
 export const tunnelService = 'tunnel';
 export const tunnelStatusEvent = 'status';
@@ -27,8 +28,8 @@ const count = (v: unknown): number =>
 
 /** Reads a status event; a state it does not know is "unknown". Null for a non-object. */
 export function parseTunnelStatus(data: unknown): TunnelStatus | null {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
-  const o = data as Record<string, unknown>;
+  if (!isJsonObject(data)) return null;
+  const o = data;
   const state = states.find((s) => s === o['state']) ?? 'unknown';
   return {
     state,

@@ -7,6 +7,7 @@
 // Binary frames carry stream bytes (socket data): a 4-byte big-endian stream id, then
 // the payload. Stream ids are handed out by the host in call results.
 
+import { readJsonObject } from '../../core/json';
 import type { WireError } from '../errors';
 
 export interface CallMessage {
@@ -49,21 +50,18 @@ export function decodeBinary(frame: Uint8Array): { streamId: number; payload: Ui
   return { streamId, payload: frame.subarray(4) };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /** Parses a host message; null for anything malformed. */
 export function parseHostMessage(text: string): HostMessage | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(v)) return null;
+  const v = readJsonObject(text);
+  if (!v) return null;
   if (v['t'] === 'result' && typeof v['id'] === 'number') {
     if (v['ok'] === true) return { t: 'result', id: v['id'], ok: true, value: v['value'] };
-    return { t: 'result', id: v['id'], ok: false, error: (v['error'] ?? {}) as WireError };
+    return {
+      t: 'result',
+      id: v['id'],
+      ok: false,
+      error: (v['error'] ?? {}) as unknown as WireError,
+    };
   }
   if (v['t'] === 'event' && typeof v['service'] === 'string' && typeof v['event'] === 'string') {
     return { t: 'event', service: v['service'], event: v['event'], data: v['data'] };
@@ -73,13 +71,8 @@ export function parseHostMessage(text: string): HostMessage | null {
 
 /** Parses a page message; null for anything malformed. */
 export function parseCallMessage(text: string): CallMessage | { t: 'bad'; id: number | null } {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return { t: 'bad', id: null };
-  }
-  if (!isRecord(v)) return { t: 'bad', id: null };
+  const v = readJsonObject(text);
+  if (!v) return { t: 'bad', id: null };
   const id = typeof v['id'] === 'number' && Number.isSafeInteger(v['id']) ? v['id'] : null;
   if (
     v['t'] !== 'call' ||

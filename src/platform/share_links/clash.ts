@@ -1,7 +1,7 @@
 // Clash / mihomo "proxies" entries. Values may come as YAML text (everything a string)
 // or as typed JSON, so every field is read through str()/truthy().
 
-import { isObject, str } from './json';
+import { isJsonObject, list, obj, str, text, type Obj } from './json';
 import {
   EntryError,
   bandwidth,
@@ -18,29 +18,13 @@ import {
   vless,
   vlessFlows,
   vmess,
-  type SecuritySpec,
+  type SecuritySettings,
   type Server,
-  type TransportSpec,
+  type TransportSettings,
 } from './model';
 import { ssPlugin } from './links';
-import { splitList, truthy } from './text';
+import { truthy } from './text';
 import { userId } from './uuid';
-
-type Obj = Record<string, unknown>;
-
-function obj(v: unknown): Obj {
-  return isObject(v) ? v : {};
-}
-
-function text(v: unknown): string | undefined {
-  const s = str(v);
-  return s === undefined || s === '' ? undefined : s;
-}
-
-function list(v: unknown): string[] {
-  if (Array.isArray(v)) return v.map((x) => str(x) ?? '').filter((x) => x !== '');
-  return splitList(str(v));
-}
 
 function headersOf(v: unknown): { host: string | undefined; rest: Record<string, string> } {
   let host: string | undefined;
@@ -54,7 +38,7 @@ function headersOf(v: unknown): { host: string | undefined; rest: Record<string,
   return { host, rest };
 }
 
-function transportOf(p: Obj): TransportSpec {
+function transportOf(p: Obj): TransportSettings {
   const network = (text(p['network']) ?? 'tcp').toLowerCase();
   switch (network) {
     case 'tcp':
@@ -118,14 +102,14 @@ function transportOf(p: Obj): TransportSpec {
   }
 }
 
-function securityOf(p: Obj, sniKey: string, tlsDefault: boolean): SecuritySpec {
+function securityOf(p: Obj, sniKey: string, tlsDefault: boolean): SecuritySettings {
   const reality = p['reality-opts'];
   const alpn = list(p['alpn']);
   const sni = text(p[sniKey]) ?? text(p['sni']) ?? text(p['servername']);
   const fingerprint = fingerprintOf(str(p['client-fingerprint']));
   // "skip-cert-verify" is not carried over: the certificate is always checked.
   const pinSha256 = pinOf(str(p['fingerprint']));
-  if (isObject(reality)) {
+  if (isJsonObject(reality)) {
     return {
       kind: 'reality',
       sni,
@@ -217,7 +201,7 @@ export function parseClashProxy(p: Obj): Server {
     case 'socks5':
     case 'http': {
       const port = checkPort(portRaw);
-      const security: SecuritySpec = truthy(p['tls'])
+      const security: SecuritySettings = truthy(p['tls'])
         ? { kind: 'tls', sni: text(p['sni']), pinSha256: pinOf(str(p['fingerprint'])) }
         : { kind: 'none' };
       return {

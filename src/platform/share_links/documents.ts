@@ -2,7 +2,7 @@
 // sing-box JSON with "outbounds", and Clash lists of "proxies".
 
 import { parseClashProxy } from './clash';
-import { isObject, str, type JsonObject } from './json';
+import { isJsonObject, str, type JsonObject } from './json';
 import { EntryError, fullConfig, wrapperParts, type Server } from './model';
 import { parseSingBoxOutbound, singBoxNonServers } from './singbox';
 
@@ -20,7 +20,7 @@ export interface Tally {
 const nonServerProtocols = new Set(['freedom', 'direct', 'blackhole', 'block', 'dns', 'loopback']);
 
 function isServerOutbound(o: unknown): boolean {
-  if (!isObject(o)) return false;
+  if (!isJsonObject(o)) return false;
   const p = o['protocol'];
   return typeof p === 'string' && p !== '' && !nonServerProtocols.has(p.toLowerCase());
 }
@@ -76,21 +76,21 @@ function each<T>(items: T[], tally: Tally, out: Entry[], read: (item: T) => Entr
 }
 
 function singBoxEntry(o: unknown): Entry | null {
-  if (!isObject(o)) return null;
+  if (!isJsonObject(o)) return null;
   const type = (str(o['type']) ?? '').toLowerCase();
   if (singBoxNonServers.has(type)) return null;
   return fromServer(parseSingBoxOutbound(o));
 }
 
 export function clashEntries(proxies: unknown[], tally: Tally, out: Entry[]): void {
-  each(proxies, tally, out, (p) => (isObject(p) ? fromServer(parseClashProxy(p)) : null));
+  each(proxies, tally, out, (p) => (isJsonObject(p) ? fromServer(parseClashProxy(p)) : null));
 }
 
 function element(v: unknown, tally: Tally, out: Entry[]): void {
-  if (!isObject(v)) return;
+  if (!isJsonObject(v)) return;
   const outbounds = v['outbounds'];
   if (Array.isArray(outbounds)) {
-    if (outbounds.some((o) => isObject(o) && typeof o['protocol'] === 'string')) {
+    if (outbounds.some((o) => isJsonObject(o) && typeof o['protocol'] === 'string')) {
       each([v], tally, out, fromXrayConfig);
     } else {
       each(outbounds, tally, out, singBoxEntry);

@@ -7,7 +7,7 @@
 
 import { FormatError } from '../errors';
 import { clashEntries, jsonEntries, type Entry, type Tally } from './documents';
-import { isObject } from './json';
+import { isJsonObject, tryParseJson } from './json';
 import { fullConfig } from './model';
 import { isSupportedScheme, parseLink, schemeOf } from './links';
 import { base64Text } from './text';
@@ -41,14 +41,6 @@ function entriesFinding(kind: string, t: Tally): string {
   );
 }
 
-function tryJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 const yamlProxies = /(?:^|\n)proxies[ \t]*:/;
 
 function fromYaml(text: string): Outcome {
@@ -62,7 +54,7 @@ function fromYaml(text: string): Outcome {
     }
     return { servers: [], finding: 'YAML с ошибкой, его не удалось прочитать' };
   }
-  const proxies = isObject(doc) ? doc['proxies'] : undefined;
+  const proxies = isJsonObject(doc) ? doc['proxies'] : undefined;
   if (!Array.isArray(proxies)) return { servers: [], finding: 'в YAML нет списка proxies' };
   const tally: Tally = { entries: 0, failed: 0 };
   const servers: Entry[] = [];
@@ -149,7 +141,7 @@ function parseText(input: string, depth: number): Outcome {
 
   const first = text[0];
   if (first === '{' || first === '[') {
-    const v = tryJson(text);
+    const v = tryParseJson(text);
     if (v !== undefined) {
       const tally: Tally = { entries: 0, failed: 0 };
       return { servers: jsonEntries(v, tally), finding: entriesFinding('JSON', tally) };

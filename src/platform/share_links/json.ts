@@ -1,15 +1,37 @@
-// JSON value types of the parser; objects are plain objects, so key order is kept.
+// The parser's JSON: the shared value types and object check, and its own field readers.
+import { isJsonObject } from '../../core/json';
+import { splitList } from './text';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
-
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+export {
+  isJsonObject,
+  readJsonObject,
+  tryParseJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../core/json';
 
 /** A string field, or a number written as text; undefined for anything else. */
 export function str(v: unknown): string | undefined {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return undefined;
+}
+
+export type Obj = Record<string, unknown>;
+
+/** An object field, or an empty one for anything else. */
+export function obj(v: unknown): Obj {
+  return isJsonObject(v) ? v : {};
+}
+
+/** A text field that says something; undefined for an empty or missing one. */
+export function text(v: unknown): string | undefined {
+  const s = str(v);
+  return s === undefined || s === '' ? undefined : s;
+}
+
+/** A list of texts, given as a JSON list or as one comma-separated text. */
+export function list(v: unknown): string[] {
+  if (Array.isArray(v)) return v.map((x) => str(x) ?? '').filter((x) => x !== '');
+  return splitList(str(v));
 }

@@ -1,7 +1,7 @@
 // Share links: vless, vmess (Base64 JSON and URI forms), trojan, ss (SIP002 and the
 // legacy whole-Base64 form), socks/socks5 and hysteria2/hy2, each to one Xray outbound.
 
-import { isObject, str, type JsonObject } from './json';
+import { readJsonObject, str } from './json';
 import {
   EntryError,
   bandwidth,
@@ -20,9 +20,9 @@ import {
   vlessFlows,
   vmess,
   type Network,
-  type SecuritySpec,
+  type SecuritySettings,
   type Server,
-  type TransportSpec,
+  type TransportSettings,
 } from './model';
 import { base64Text, parseQuery, percentDecode, splitList } from './text';
 import { userId } from './uuid';
@@ -98,11 +98,11 @@ function get(q: Map<string, string>, ...keys: string[]): string | undefined {
   return undefined;
 }
 
-function transportFromQuery(q: Map<string, string>): TransportSpec {
+function transportFromQuery(q: Map<string, string>): TransportSettings {
   const network: Network = networkOf(q.get('type'));
   const hosts = splitList(q.get('host'));
   const path = q.get('path');
-  const t: TransportSpec = { network };
+  const t: TransportSettings = { network };
   switch (network) {
     case 'tcp':
       t.headerType = q.get('headerType');
@@ -120,12 +120,9 @@ function transportFromQuery(q: Map<string, string>): TransportSpec {
       t.mode = q.get('mode');
       const extra = q.get('extra');
       if (extra) {
-        try {
-          const v: unknown = JSON.parse(extra);
-          if (isObject(v)) t.extra = v as JsonObject;
-        } catch {
-          // an unreadable "extra" is dropped; the rest of the link still works
-        }
+        // An unreadable "extra" is dropped; the rest of the link still works.
+        const v = readJsonObject(extra);
+        if (v) t.extra = v;
       }
       break;
     }
@@ -153,8 +150,8 @@ function transportFromQuery(q: Map<string, string>): TransportSpec {
 
 function securityKind(
   raw: string | undefined,
-  fallback: SecuritySpec['kind'],
-): SecuritySpec['kind'] {
+  fallback: SecuritySettings['kind'],
+): SecuritySettings['kind'] {
   const v = (raw ?? '').trim().toLowerCase();
   if (v === '') return fallback;
   if (v === 'tls' || v === 'xtls') return 'tls';
@@ -163,7 +160,10 @@ function securityKind(
   throw new EntryError(`unknown security ${v}`);
 }
 
-function securityFromQuery(q: Map<string, string>, fallback: SecuritySpec['kind']): SecuritySpec {
+function securityFromQuery(
+  q: Map<string, string>,
+  fallback: SecuritySettings['kind'],
+): SecuritySettings {
   // "allowInsecure"/"insecure" are read past on purpose: the certificate is always
   // checked (current Xray refuses to start with the check off); a pin still works.
   return {
@@ -201,12 +201,12 @@ function parseVless(link: string): Server {
 }
 
 /** The vmess Base64 JSON form: transport fields by "net". */
-function vmessJsonTransport(j: Record<string, unknown>): TransportSpec {
+function vmessJsonTransport(j: Record<string, unknown>): TransportSettings {
   const network = networkOf(str(j['net']));
   const type = str(j['type']);
   const host = str(j['host']);
   const path = str(j['path']);
-  const t: TransportSpec = { network };
+  const t: TransportSettings = { network };
   switch (network) {
     case 'tcp':
       t.headerType = type;
@@ -252,7 +252,7 @@ function parseVmessJson(j: Record<string, unknown>, fallbackRemark: string): Ser
   const port = checkPort(typeof j['port'] === 'string' ? j['port'].trim() : j['port']);
   const aidNum = Number(str(j['aid']) ?? 0);
   const alterId = Number.isInteger(aidNum) && aidNum >= 0 && aidNum <= 65535 ? aidNum : 0;
-  const security: SecuritySpec = {
+  const security: SecuritySettings = {
     kind: securityKind(str(j['tls']), 'none'),
     sni: str(j['sni']) || undefined,
     fingerprint: fingerprintOf(str(j['fp'])),
@@ -283,8 +283,8 @@ function parseVmess(link: string): Server {
   if (decoded !== null) {
     const text = decoded.trim();
     if (text.startsWith('{')) {
-      const j: unknown = JSON.parse(text);
-      if (!isObject(j)) throw new EntryError('vmess JSON is not an object');
+      const j = readJsonObject(text);
+      if (!j) throw new EntryError('vmess JSON is not an object');
       return parseVmessJson(j, fragment);
     }
     // Shadowrocket's form: base64("cipher:uuid@host:port")?remarks=…&obfs=websocket
@@ -295,13 +295,13 @@ function parseVmess(link: string): Server {
       if (!id) throw new EntryError('bad id');
       const { address: a, port } = address(m[3]!, null);
       const obfs = (q.get('obfs') ?? '').toLowerCase();
-      const t: TransportSpec =
+      const t: TransportSettings =
         obfs === 'websocket' || obfs === 'ws'
           ? { network: 'ws', hosts: splitList(q.get('obfsParam')).slice(0, 1), path: q.get('path') }
           : obfs === 'grpc'
             ? { network: 'grpc', serviceName: q.get('path') }
             : { network: 'tcp' };
-      const s: SecuritySpec = {
+      const s: SecuritySettings = {
         kind: q.get('tls') === '1' ? 'tls' : 'none',
         sni: get(q, 'peer', 'sni'),
       };
@@ -353,7 +353,7 @@ function parseTrojan(link: string): Server {
 export function ssPlugin(
   plugin: string | undefined,
   opts?: Record<string, string>,
-): { t: TransportSpec; s: SecuritySpec } {
+): { t: TransportSettings; s: SecuritySettings } {
   const parts = (plugin ?? '').split(';');
   const name = (parts[0] ?? '').trim().toLowerCase();
   const o = new Map<string, string>();

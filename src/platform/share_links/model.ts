@@ -2,16 +2,14 @@
 // reader, and the Xray JSON written from it. The JSON keeps to forms that both current
 // Xray and Debian's v2ray 4 read (server lists in "vnext"/"servers", "tcp" not "raw").
 
+import { EntryError } from '../errors';
 import type { JsonObject, JsonValue } from './json';
 
-/** An entry that cannot become a server; its line is skipped. */
-export class EntryError extends Error {
-  override readonly name = 'EntryError';
-}
+export { EntryError };
 
 export type Network = 'tcp' | 'ws' | 'grpc' | 'httpupgrade' | 'xhttp' | 'http' | 'kcp' | 'quic';
 
-export interface TransportSpec {
+export interface TransportSettings {
   network: Network;
   /** tcp: "http" for the HTTP header; kcp and quic: the packet header. */
   headerType?: string | undefined;
@@ -35,7 +33,7 @@ export interface TransportSpec {
   key?: string | undefined;
 }
 
-export interface SecuritySpec {
+export interface SecuritySettings {
   kind: 'none' | 'tls' | 'reality';
   sni?: string | undefined;
   fingerprint?: string | undefined;
@@ -110,7 +108,7 @@ function packetHeader(raw: string | undefined): string {
   return v;
 }
 
-function transportSettings(t: TransportSpec): [string, JsonObject] | null {
+function transportSettings(t: TransportSettings): [string, JsonObject] | null {
   const host = t.hosts?.[0];
   switch (t.network) {
     case 'tcp': {
@@ -184,7 +182,7 @@ function transportSettings(t: TransportSpec): [string, JsonObject] | null {
 const shortIdPattern = /^(?:[0-9a-fA-F]{2}){0,8}$/;
 
 /** The outbound's "streamSettings". */
-export function streamSettings(t: TransportSpec, s: SecuritySpec): JsonObject {
+export function streamSettings(t: TransportSettings, s: SecuritySettings): JsonObject {
   const out: JsonObject = { network: t.network, security: s.kind };
   if (s.kind === 'tls') {
     const tls: JsonObject = {};
@@ -350,7 +348,7 @@ export function userProxy(
   return outbound(protocol, { servers: [server] }, stream);
 }
 
-export interface HysteriaSpec {
+export interface HysteriaSettings {
   address: string;
   port: number;
   auth: string;
@@ -366,7 +364,7 @@ export interface HysteriaSpec {
 }
 
 /** Xray's Hysteria 2 client: protocol "hysteria" version 2 over its own QUIC transport. */
-export function hysteria(h: HysteriaSpec): JsonObject {
+export function hysteria(h: HysteriaSettings): JsonObject {
   const tls: JsonObject = {};
   if (h.sni) tls['serverName'] = h.sni;
   tls['alpn'] = h.alpn && h.alpn.length > 0 ? [...h.alpn] : ['h3'];

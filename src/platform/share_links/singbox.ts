@@ -1,6 +1,6 @@
 // sing-box outbounds ("type", "server", "server_port", shared "tls" and "transport").
 
-import { isObject, str } from './json';
+import { isJsonObject, list, obj, str, text, type Obj } from './json';
 import {
   EntryError,
   bandwidth,
@@ -16,32 +16,15 @@ import {
   vless,
   vlessFlows,
   vmess,
-  type SecuritySpec,
+  type SecuritySettings,
   type Server,
-  type TransportSpec,
+  type TransportSettings,
 } from './model';
 import { ssPlugin } from './links';
-import { splitList } from './text';
 import { userId } from './uuid';
-
-type Obj = Record<string, unknown>;
 
 /** Outbound types that are not servers: they are skipped quietly. */
 export const singBoxNonServers = new Set(['direct', 'block', 'dns', 'selector', 'urltest']);
-
-function obj(v: unknown): Obj {
-  return isObject(v) ? v : {};
-}
-
-function text(v: unknown): string | undefined {
-  const s = str(v);
-  return s === undefined || s === '' ? undefined : s;
-}
-
-function list(v: unknown): string[] {
-  if (Array.isArray(v)) return v.map((x) => str(x) ?? '').filter((x) => x !== '');
-  return splitList(str(v));
-}
 
 function hostHeader(headers: unknown): string | undefined {
   for (const [k, v] of Object.entries(obj(headers))) {
@@ -50,9 +33,9 @@ function hostHeader(headers: unknown): string | undefined {
   return undefined;
 }
 
-function transportOf(o: Obj): TransportSpec {
+function transportOf(o: Obj): TransportSettings {
   const tr = o['transport'];
-  if (!isObject(tr)) return { network: 'tcp' };
+  if (!isJsonObject(tr)) return { network: 'tcp' };
   const type = (text(tr['type']) ?? '').toLowerCase();
   switch (type) {
     case 'ws': {
@@ -84,9 +67,9 @@ function transportOf(o: Obj): TransportSpec {
   }
 }
 
-function securityOf(o: Obj): SecuritySpec {
+function securityOf(o: Obj): SecuritySettings {
   const tls = o['tls'];
-  if (!isObject(tls) || tls['enabled'] !== true) return { kind: 'none' };
+  if (!isJsonObject(tls) || tls['enabled'] !== true) return { kind: 'none' };
   const utls = obj(tls['utls']);
   const fingerprint =
     utls['enabled'] === true ? fingerprintOf(str(utls['fingerprint'])) : undefined;

@@ -1,0 +1,126 @@
+// The whole app in Chromium against dev-cabinet, for the screens' browser tests: a cabinet
+// in this process, the page built for it (one build per run, see app_build.ts), a desktop
+// host trusting the cabinet's CA for its names only, and a 390×844 page opened with the
+// launch link. Console errors, page errors and requests leaving the app are recorded.
+//
+//   const app = await startApp();
+//   await app.signInDemo();                            // the e-mail sign-in, to the tabs
+//   await app.page.getByRole('tab', { name: 'Локации' }).click();
+//   await expectAccessible(app.page);
+//   app.watch.assertClean();
+//   await app.close();
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startDevCabinet, type DevCabinet, type DevCabinetOptions } from '../dev-cabinet/server';
+import { DesktopHost } from '../host/desktop_host';
+import { installServices } from '../host/services';
+import { buildPageFor } from './app_build';
+import { launchChromium } from './browser';
+import { watchPage, type PageWatch } from './page_watch';
+
+export const phoneViewport = { width: 390, height: 844 } as const;
+
+export interface StartAppOptions {
+  /** Cabinet options (settings, proxies, …); data directory and ports are the fixture's. */
+  cabinet?: Omit<DevCabinetOptions, 'dataDir' | 'port'>;
+  /** A browser to open the page in (kept open by close()); one of its own otherwise. */
+  browser?: Browser;
+  viewport?: { width: number; height: number };
+  /** Runs on the new page before it loads (e.g. recordTexts, page.clock.install). */
+  beforeOpen?: (page: Page) => Promise<void>;
+  /** Open the page at once (default); false leaves `page` blank until `open()`. */
+  open?: boolean;
+}
+
+export interface App {
+  cab: DevCabinet;
+  host: DesktopHost;
+  browser: Browser;
+  /** The page, opened with the launch link. */
+  page: Page;
+  /** Problems seen on `page`. */
+  watch: PageWatch;
+  /** Navigates `page` to the launch link (again). */
+  open(): Promise<void>;
+  /** Signs in as the cabinet's demo account through the e-mail form; waits for the tabs. */
+  signInDemo(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<App> {
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'tovrin-e2e-app-'));
+  const closers: (() => Promise<unknown>)[] = [() => rm(scratch, { recursive: true, force: true })];
+  const close = async () => {
+    for (const c of closers.splice(0).reverse()) await c().catch(() => undefined);
+  };
+  try {
+    const cab = await startDevCabinet({
+      checkPort: 0,
+      ...options.cabinet,
+      dataDir: path.join(scratch, 'cabinet'),
+      port: 0,
+    });
+    closers.push(() => cab.close());
+    const distDir = path.join(scratch, 'dist');
+    await buildPageFor(cab, distDir);
+    const host = await DesktopHost.start({
+      dataDir: path.join(scratch, 'host'),
+      distDir,
+      noOpen: true,
+      log: () => {},
+    });
+    closers.push(() => host.close());
+    installServices(host, {
+      trust: { ca: [cab.caPem], hosts: cab.hosts },
+      hostMap: new Map(cab.hosts.map((h) => [h, '127.0.0.1'])),
+    });
+    const browser = options.browser ?? (await launchChromium());
+    if (!options.browser) closers.push(() => browser.close());
+    const context = await browser.newContext({ viewport: options.viewport ?? phoneViewport });
+    closers.push(() => context.close());
+    // A step that cannot happen fails naming itself, well before the test's own limit.
+    context.setDefaultTimeout(15_000);
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    await options.beforeOpen?.(page);
+    const open = async () => {
+      await page.goto(host.url);
+    };
+    if (options.open !== false) await open();
+    return {
+      cab,
+      host,
+      browser,
+      page,
+      watch,
+      open,
+      signInDemo: () => signInDemo(page, cab),
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/**
+ * Signs in with the demo account's e-mail and password, as a user would: unfolds the
+ * e-mail form when the login screen has it folded, fills the fields by their hints, taps
+ * "Войти" and waits for the tab page.
+ */
+export async function signInDemo(page: Page, cab: DevCabinet): Promise<void> {
+  const unfold = page.getByRole('button', { name: 'Войти по email' });
+  const email = page.getByPlaceholder(/^e-?mail$/i);
+  await email.or(unfold).first().waitFor({ timeout: 15_000 });
+  if (await unfold.isVisible()) await unfold.click();
+  await email.fill(cab.demo.email);
+  await page.getByPlaceholder('Пароль').fill(cab.demo.password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await page
+    .getByTestId('tabs-page')
+    .or(page.getByRole('tablist'))
+    .first()
+    .waitFor({ timeout: 15_000 });
+}

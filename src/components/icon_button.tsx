@@ -1,0 +1,52 @@
+// A round icon button; its label is its accessible name and its tooltip.
+//
+//   <IconButton icon="refresh" label="Обновить список" onPress={refresh} />
+//   <IconButton icon="delete" label="Удалить" tone="danger" size={32} />
+import type { CSSProperties } from 'react';
+import { Button as AriaButton } from 'react-aria-components';
+import { Icon, type IconName } from './icon';
+import styles from './icon_button.module.css';
+import { cls } from './cls';
+
+export interface IconButtonProps {
+  icon: IconName;
+  label: string;
+  onPress?: () => void;
+  /** Diameter in px (40 by default). */
+  size?: number;
+  iconSize?: number;
+  tone?: 'plain' | 'muted' | 'accent' | 'danger';
+  /** A white 5 % fill with a hairline ring (header buttons). */
+  filled?: boolean;
+  disabled?: boolean;
+  className?: string;
+  style?: CSSProperties;
+}
+
+export function IconButton({
+  icon,
+  label,
+  onPress,
+  size = 40,
+  iconSize,
+  tone = 'plain',
+  filled = false,
+  disabled = false,
+  className,
+  style,
+}: IconButtonProps) {
+  return (
+    <AriaButton
+      aria-label={label}
+      className={cls(styles.button, styles[tone], filled ? styles.filled : '', className)}
+      style={{ width: size, height: size, ...style }}
+      isDisabled={disabled}
+      onPress={() => onPress?.()}
+    >
+      <span className={cls(styles.tip)} aria-hidden>
+        {label}
+      </span>
+      <Icon name={icon} size={iconSize ?? Math.round(size * 0.55)} />
+    </AriaButton>
+  );
+}

@@ -1,0 +1,466 @@
+// The HTTP/1.1 message codec of the own path: request heads written, response heads read,
+// chunked bodies decoded (one decoder for whole bodies and for streams), UTF-8 decoded in
+// pieces. Pure code over bytes: no sockets, no timers, no settings; the exchanges pass
+// their bounds in.
+import { ArgumentError, FormatError, HttpProtocolError } from '../platform/errors';
+import { badResponse } from './http_common';
+import { firstSignificant, readJsonObject, type JsonObject } from './json';
+
+// ---------------------------------------------------------------------------------------
+// The result of one exchange
+
+export class TovrinResponse {
+  constructor(
+    /** HTTP status; 0 on the own path when the status line holds no number. */
+    readonly statusCode: number,
+    /** The body decoded as UTF-8. */
+    readonly body: string,
+    /** The body as a JSON object, key order kept; empty unless the body is a JSON object. */
+    readonly json: JsonObject,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export const empty = new Uint8Array(0);
+export const utf8Lenient = new TextDecoder('utf-8');
+export const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+const utf8Encoder = new TextEncoder();
+
+export function concatBytes(parts: readonly Uint8Array[], total: number): Uint8Array {
+  if (parts.length === 1 && parts[0]) return parts[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+const asciiDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+export function latin1Decode(bytes: Uint8Array): string {
+  // Short texts (chunk size lines) are quicker by hand than through a native call.
+  if (bytes.length < 64) return String.fromCharCode(...bytes);
+  // ASCII reads the same in every one of these encodings, and the native decoder is fast.
+  let ascii = true;
+  for (let i = 0; i < bytes.length; i++)
+    if ((bytes[i] ?? 0) >= 0x80) {
+      ascii = false;
+      break;
+    }
+  if (ascii) return asciiDecoder.decode(bytes);
+  let s = '';
+  const step = 0x2000;
+  for (let i = 0; i < bytes.length; i += step)
+    s += String.fromCharCode(...bytes.subarray(i, i + step));
+  return s;
+}
+
+/** Latin-1 bytes of text already checked to hold no character above U+00FF. */
+function latin1Encode(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
+
+const isLatin1 = (s: string): boolean => {
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0xff) return false;
+  return true;
+};
+// A header name is an HTTP token; a value must not break the line it is written on.
+const tokenChars = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const breaksLine = (s: string): boolean => s.includes('\r') || s.includes('\n') || s.includes('\0');
+
+export function checkMethod(method: string): void {
+  if (!tokenChars.test(method)) throw new ArgumentError('Недопустимый метод запроса');
+}
+
+export function checkHeaders(headers: Record<string, string>): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (typeof value !== 'string' || !isLatin1(name) || !isLatin1(value))
+      throw new ArgumentError(`Недопустимые символы в заголовке запроса ${JSON.stringify(name)}`);
+    if (!tokenChars.test(name) || breaksLine(value))
+      throw new ArgumentError(`Недопустимый заголовок запроса ${JSON.stringify(name)}`);
+    out.push([name, value]);
+  }
+  return out;
+}
+
+export function toUrl(uri: URL | string): URL {
+  let url: URL;
+  try {
+    url = typeof uri === 'string' ? new URL(uri) : new URL(uri.href);
+  } catch (err) {
+    throw new ArgumentError('Некорректный адрес запроса', { cause: err });
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new ArgumentError('Адрес запроса должен начинаться с https:// или http://');
+  return url;
+}
+
+export function jsonBytes(body: Record<string, unknown>): Uint8Array {
+  let text: string;
+  try {
+    text = JSON.stringify(body);
+  } catch (err) {
+    throw new ArgumentError('Тело запроса не переводится в JSON', { cause: err });
+  }
+  return utf8Encoder.encode(text);
+}
+
+/** The JSON rule of both paths: the body as an object, or an empty map. Never fails. */
+export function jsonOf(text: string, first?: number): JsonObject {
+  return readJsonObject(text, first) ?? {};
+}
+export function requestTarget(url: URL): string {
+  return url.pathname + url.search;
+}
+
+export function encodeHead(lines: string[]): Uint8Array {
+  return latin1Encode(lines.map((l) => l + '\r\n').join('') + '\r\n');
+}
+
+// ---------------------------------------------------------------------------------------
+// Reading a response head
+
+export interface ParsedHead {
+  status: number;
+  headers: Map<string, string>;
+}
+
+export function parseHead(text: string): ParsedHead {
+  const lines = text.split('\r\n');
+  const parts = (lines[0] ?? '').split(' ');
+  const code = parts[1];
+  let status = 0;
+  if (parts.length >= 2 && code !== undefined && /^[+-]?[0-9]+$/.test(code)) {
+    const n = Number(code);
+    status = Number.isSafeInteger(n) ? n : 0;
+  }
+  const headers = new Map<string, string>();
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    headers.set(line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim());
+  }
+  return { status, headers };
+}
+
+export function isChunked(headers: Map<string, string>): boolean {
+  return (headers.get('transfer-encoding') ?? '').toLowerCase().includes('chunked');
+}
+
+/** The first CR directly followed by LF at or after `from`, or -1. */
+export function crlfFrom(bytes: Uint8Array, from: number): number {
+  let i = from;
+  for (;;) {
+    const cr = bytes.indexOf(13, i);
+    if (cr < 0 || cr + 1 >= bytes.length) return -1;
+    if (bytes[cr + 1] === 10) return cr;
+    i = cr + 1;
+  }
+}
+
+/** The first CR LF CR LF at or after `from`, or -1. */
+export function headerEndFrom(bytes: Uint8Array, from: number): number {
+  let i = from;
+  for (;;) {
+    const cr = crlfFrom(bytes, i);
+    if (cr < 0 || cr + 3 >= bytes.length) return -1;
+    if (bytes[cr + 2] === 13 && bytes[cr + 3] === 10) return cr;
+    i = cr + 1;
+  }
+}
+
+/** A byte buffer that grows by doubling, so appending stays linear. */
+export class ByteBuilder {
+  private buf: Uint8Array = empty;
+  length = 0;
+
+  append(bytes: Uint8Array): this {
+    const need = this.length + bytes.length;
+    if (need > this.buf.length) {
+      const grown = new Uint8Array(Math.max(need, this.buf.length * 2, 4096));
+      grown.set(this.buf.subarray(0, this.length));
+      this.buf = grown;
+    }
+    this.buf.set(bytes, this.length);
+    this.length = need;
+    return this;
+  }
+
+  get view(): Uint8Array {
+    return this.buf.subarray(0, this.length);
+  }
+}
+
+const utf8Pieces = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** Length of the UTF-8 sequence a lead byte starts; 0 for a byte that starts none. */
+function sequenceLength(b: number): number {
+  if (b >= 0xc2 && b <= 0xdf) return 2;
+  if (b >= 0xe0 && b <= 0xef) return 3;
+  if (b >= 0xf0 && b <= 0xf4) return 4;
+  return 0;
+}
+
+const isContinuation = (b: number | undefined): boolean =>
+  b !== undefined && b >= 0x80 && b <= 0xbf;
+
+/**
+ * Decodes UTF-8 given in pieces, with malformed sequences replaced, exactly as decoding
+ * the joined bytes would. Each piece becomes a string of its own and they are joined
+ * without copying, so a large body never needs one large buffer.
+ */
+export class Utf8Collector {
+  private carry: Uint8Array = empty;
+  private out = '';
+  private started = false;
+  /** The first character that is not JSON white space (-1 while there is none). */
+  first = -1;
+
+  push(bytes: Uint8Array): void {
+    let start = 0;
+    if (this.carry.length > 0) {
+      // Complete the sequence the previous piece ended inside of.
+      const need = sequenceLength(this.carry[0] ?? 0) - this.carry.length;
+      let take = 0;
+      while (take < need && take < bytes.length && isContinuation(bytes[take])) take++;
+      const joined = concatBytes([this.carry, bytes.subarray(0, take)], this.carry.length + take);
+      if (take < need && take === bytes.length) {
+        this.carry = joined;
+        return;
+      }
+      this.carry = empty;
+      this.add(joined);
+      start = take;
+    }
+    // Hold back a sequence cut off at the end of this piece.
+    let cut = bytes.length;
+    for (let i = bytes.length - 1; i >= Math.max(start, bytes.length - 3); i--) {
+      const b = bytes[i] ?? 0;
+      if (b < 0x80) break;
+      if (b >= 0xc0) {
+        if (sequenceLength(b) > bytes.length - i) cut = i;
+        break;
+      }
+    }
+    if (cut > start) this.add(bytes.subarray(start, cut));
+    if (cut < bytes.length) this.carry = bytes.slice(cut);
+  }
+
+  private add(bytes: Uint8Array): void {
+    let text = utf8Pieces.decode(bytes);
+    if (!this.started) {
+      this.started = true;
+      // A byte order mark at the very start is not part of the text.
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    }
+    // Looked up on each piece while it is still flat; the joined text is not.
+    if (this.first < 0) this.first = firstSignificant(text);
+    this.out += text;
+  }
+
+  finish(): string {
+    if (this.carry.length > 0) this.add(this.carry);
+    this.carry = empty;
+    return this.out;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Chunked transfer coding
+
+/** A chunk size line's number, or null when it is empty or not hexadecimal. */
+function chunkSize(line: Uint8Array): number | null {
+  const text = latin1Decode(line);
+  const semi = text.indexOf(';');
+  const size = (semi < 0 ? text : text.slice(0, semi)).trim();
+  if (!/^[0-9A-Fa-f]+$/.test(size)) return null;
+  return parseInt(size, 16);
+}
+
+/** Where a ChunkParser writes: data blocks and, for a bad size line, an error. */
+export interface ChunkSink {
+  add(bytes: Uint8Array): void;
+  addError(err: Error): void;
+}
+
+/**
+ * The one chunked-body decoder. Fed bytes as they come, it hands each chunk's data on at
+ * once (a block per piece it arrived in) and stops for good at size 0 or a bad size line,
+ * which it reports to the sink once. Trailers are never read.
+ */
+export class ChunkParser {
+  /** Bytes of an unfinished size line, or of the two bytes after data, kept for the next piece. */
+  private rest: Uint8Array = empty;
+  /** Data bytes of the current chunk still to come. */
+  private owed = 0;
+  /** Data bytes of the current chunk handed on so far. */
+  private taken = 0;
+  /** Bytes after the current chunk's data still to skip (they are not inspected). */
+  private skip = 0;
+  private done = false;
+
+  /** `maxLineBytes`: a size line longer than any real one means the body is not chunked. */
+  constructor(
+    private readonly sink: ChunkSink,
+    private readonly maxLineBytes = 64 * 1024,
+  ) {}
+
+  /** Data bytes handed on of a chunk that has not come in full (0 between chunks). */
+  get unfinishedBytes(): number {
+    return this.owed > 0 ? this.taken : 0;
+  }
+
+  feed(bytes: Uint8Array): void {
+    if (this.done || bytes.length === 0) return;
+    const buf =
+      this.rest.length === 0
+        ? bytes
+        : concatBytes([this.rest, bytes], this.rest.length + bytes.length);
+    this.rest = empty;
+    let at = 0;
+    for (;;) {
+      if (this.owed > 0) {
+        if (at >= buf.length) return;
+        const take = Math.min(this.owed, buf.length - at);
+        this.sink.add(buf.subarray(at, at + take));
+        at += take;
+        this.owed -= take;
+        this.taken += take;
+        if (this.owed > 0) return;
+        this.skip = 2;
+      }
+      if (this.skip > 0) {
+        // The two bytes that end the data are skipped, not inspected.
+        const n = Math.min(this.skip, buf.length - at);
+        at += n;
+        this.skip -= n;
+        if (this.skip > 0) return;
+      }
+      const cr = crlfFrom(buf, at);
+      if (cr < 0) {
+        this.rest = buf.subarray(at);
+        if (this.rest.length > this.maxLineBytes) this.fail();
+        return;
+      }
+      const size = chunkSize(buf.subarray(at, cr));
+      at = cr + 2;
+      if (size === null) return this.fail();
+      if (size === 0) {
+        // The end of the body; a stream itself ends with the connection.
+        this.done = true;
+        return;
+      }
+      this.owed = size;
+      this.taken = 0;
+    }
+  }
+
+  /** The first CR LF in the bytes kept for the next piece, or -1. */
+  crlfIndex(): number {
+    return crlfFrom(this.rest, 0);
+  }
+
+  private fail(): void {
+    this.done = true;
+    this.rest = empty;
+    this.sink.addError(new FormatError('Invalid chunk size'));
+  }
+}
+
+/**
+ * The data of each whole chunk of a complete body, up to size 0, a bad size line or a
+ * cut-off chunk, whose data is dropped: a body ends where its last whole chunk does.
+ */
+export function chunkedParts(bytes: Uint8Array): Uint8Array[] {
+  const parts: Uint8Array[] = [];
+  const parser = new ChunkParser({ add: (b) => parts.push(b), addError: () => {} }, Infinity);
+  parser.feed(bytes);
+  let cut = parser.unfinishedBytes;
+  while (cut > 0) {
+    const last = parts.pop();
+    if (!last) break;
+    if (last.length > cut) {
+      parts.push(last.subarray(0, last.length - cut));
+      break;
+    }
+    cut -= last.length;
+  }
+  return parts;
+}
+
+/** Removes chunked transfer coding; stops at size 0, a bad size line or a cut-off chunk. */
+export function decodeChunked(bytes: Uint8Array): Uint8Array {
+  const parts = chunkedParts(bytes);
+  return concatBytes(
+    parts,
+    parts.reduce((n, p) => n + p.length, 0),
+  );
+}
+
+/** The index of the first CR LF CR LF, or -1. */
+export function indexOfHeaderEnd(bytes: Uint8Array): number {
+  return headerEndFrom(bytes, 0);
+}
+
+// ---------------------------------------------------------------------------------------
+// A whole response
+
+/** Collects a response as it arrives: the head first, then the body decoded piece by piece. */
+export class ResponseReader {
+  private total = 0;
+  private head: ByteBuilder | null = new ByteBuilder();
+  private scanned = 0;
+  private parsed: ParsedHead | null = null;
+  /** The raw body of a chunked response (its chunks may span reads). */
+  private chunked: ByteBuilder | null = null;
+  /** The body as it came, decoded at the end: bytes held off the JS heap cost no GC copies. */
+  private readonly pieces: Uint8Array[] = [];
+
+  /** `maxBytes`: the largest response, head included, it holds. */
+  constructor(private readonly maxBytes: number) {}
+
+  /** False once the response is over the size bound. */
+  push(bytes: Uint8Array): boolean {
+    this.total += bytes.length;
+    if (this.total > this.maxBytes) return false;
+    if (this.head) {
+      let view: Uint8Array;
+      if (this.head.length === 0) view = bytes;
+      else view = this.head.append(bytes).view;
+      const end = headerEndFrom(view, Math.max(0, this.scanned - 3));
+      if (end < 0) {
+        if (view === bytes) this.head.append(bytes);
+        this.scanned = this.head.length;
+        return true;
+      }
+      this.head = null;
+      this.parsed = parseHead(latin1Decode(view.subarray(0, end)));
+      if (isChunked(this.parsed.headers)) this.chunked = new ByteBuilder();
+      this.body(view.subarray(end + 4));
+      return true;
+    }
+    this.body(bytes);
+    return true;
+  }
+
+  private body(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    if (this.chunked) this.chunked.append(bytes);
+    else this.pieces.push(bytes);
+  }
+
+  finish(): TovrinResponse {
+    if (!this.parsed) throw new HttpProtocolError(badResponse);
+    const decoder = new Utf8Collector();
+    for (const part of this.chunked ? chunkedParts(this.chunked.view) : this.pieces)
+      decoder.push(part);
+    const text = decoder.finish();
+    return new TovrinResponse(this.parsed.status, text, jsonOf(text, decoder.first));
+  }
+}
