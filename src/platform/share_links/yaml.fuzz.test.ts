@@ -177,6 +177,7 @@ tokens.push(
   '...',
   '\u0000',
   '\u00a0',
+  '\u0085',
   '\ud83c',
 );
 
@@ -201,17 +202,16 @@ const mutated = fc
 type Outcome = { value: string } | { error: true };
 
 /**
- * The flow text of a collection key that holds another collection key is not matched to
- * the yaml package's (it quotes and breaks lines its own way there); nothing reads such
- * keys, so they are compared as one placeholder.
+ * The text a collection key becomes is the yaml package's own printing (quotes, comments
+ * and line breaks its way); the table in yaml.test.ts pins the plain cases, and nothing
+ * reads such keys, so here every one is compared as one placeholder.
  */
 function comparable(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(comparable);
   if (v === null || typeof v !== 'object') return v;
   const out: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(v)) {
-    const nested = /^[[{]/.test(k) && /[[{?\n]/.test(k.slice(1));
-    Object.defineProperty(out, nested ? '<nested key>' : k, {
+    Object.defineProperty(out, /^[[{]/.test(k) ? '<collection key>' : k, {
       value: comparable(x),
       enumerable: true,
       configurable: true,

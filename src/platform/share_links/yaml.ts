@@ -134,7 +134,23 @@ function valueIndicatorAt(source: string, from: number, pastIndicators: boolean)
       (c === 63 || c === 44 || c === 91 || c === 93 || c === 123 || c === 125)
     )
       i++;
-    else return c === 58 ? i : -1;
+    else {
+      if (c !== 58) return -1;
+      // A value ":" is followed by white space or a flow indicator ("::" is a plain scalar),
+      // except right after a quoted key ("{"a":1}").
+      const next = source.charCodeAt(i + 1);
+      const quote = source.charCodeAt(from - 1);
+      const spaced =
+        Number.isNaN(next) ||
+        next === 32 ||
+        next === 9 ||
+        next === 10 ||
+        next === 13 ||
+        next === 44 ||
+        next === 93 ||
+        next === 125;
+      return spaced || (i === from && (quote === 34 || quote === 39)) ? i : -1;
+    }
   }
 }
 
@@ -217,7 +233,12 @@ function construct(events: Event[], source: string): unknown {
         }
         const empty = ev.valueStart < 0;
         const quoted = ev.style === 2 || ev.style === 3;
-        const end = empty ? -1 : quoted ? ev.valueEnd + 1 : ev.valueEnd;
+        // An empty scalar ends with its tag or anchor, if it has one.
+        const end = !empty
+          ? quoted
+            ? ev.valueEnd + 1
+            : ev.valueEnd
+          : Math.max(ev.anchorEnd, ev.tagEnd);
         place(
           value,
           empty ? '' : scalarText(ev.style, value),
