@@ -11,7 +11,7 @@ import { isJsonObject, tryParseJson } from './json';
 import { fullConfig } from './model';
 import { isSupportedScheme, parseLink, schemeOf } from './links';
 import { base64Text } from './text';
-import { readYaml, YamlError, yamlBounds } from './yaml';
+import { readYaml, salvageProxies, YamlError, yamlBounds } from './yaml';
 
 export interface ParsedServer {
   remark: string;
@@ -44,17 +44,26 @@ function entriesFinding(kind: string, t: Tally): string {
 const yamlProxies = /(?:^|\n)proxies[ \t]*:/;
 
 function fromYaml(text: string): Outcome {
-  let doc: unknown;
+  const broken = { servers: [], finding: 'YAML с ошибкой, его не удалось прочитать' };
+  let proxies: unknown;
   try {
-    doc = readYaml(text);
+    const doc = readYaml(text);
+    proxies = isJsonObject(doc) ? doc['proxies'] : undefined;
   } catch (err) {
-    if (err instanceof YamlError && err.fault === 'size') {
+    if (!(err instanceof YamlError) || err.fault === 'aliases' || err.fault === 'depth') {
+      return broken;
+    }
+    if (err.fault === 'size') {
       const mb = yamlBounds.maxLength / (1024 * 1024);
       return { servers: [], finding: `YAML больше ${mb} МБ, такой не читается` };
     }
-    return { servers: [], finding: 'YAML с ошибкой, его не удалось прочитать' };
+    // A document YAML refuses as a whole may still hold readable entries.
+    const salvaged = salvageProxies(text);
+    if (!salvaged) return broken;
+    const servers: Entry[] = [];
+    clashEntries(salvaged, { entries: 0, failed: 0 }, servers);
+    return servers.length > 0 ? { servers, finding: '' } : broken;
   }
-  const proxies = isJsonObject(doc) ? doc['proxies'] : undefined;
   if (!Array.isArray(proxies)) return { servers: [], finding: 'в YAML нет списка proxies' };
   const tally: Tally = { entries: 0, failed: 0 };
   const servers: Entry[] = [];

@@ -256,3 +256,50 @@ describe('readYaml: hostile documents end in YamlError within bounds', () => {
     expect(() => parseMany(source)).toThrow(`Не удалось разобрать подписку: ${finding}`);
   });
 });
+
+describe('parseMany on Clash YAML that YAML refuses as a whole', () => {
+  const entry = (name: string) =>
+    `  - {name: ${name}, type: ss, server: s.example.com, port: 443, cipher: aes-256-gcm, password: p}\n`;
+  it.each([
+    [
+      'an unquoted "[" name',
+      `proxies:\n${entry('a')}  - name: [VIP] HK 01\n    type: ss\n${entry('c')}`,
+      ['a', 'c'],
+    ],
+    [
+      'a broken flow entry',
+      `proxies:\n${entry('a')}  - {name: [VIP] HK, type: ss}\n${entry('c')}`,
+      ['a', 'c'],
+    ],
+    ['an unclosed quote', `proxies:\n- name: "a\n${entry('b').trimStart()}`, ['b']],
+    [
+      'an error after the list',
+      `proxies:\n${entry('a')}${entry('b')}rules:\n  - a: b: c\n`,
+      ['a', 'b'],
+    ],
+    ['tabs and a reserved character', `proxies:\n\t${entry('t').trimStart()}\t- name: @x\n`, ['t']],
+  ])('%s: the readable entries still count', (_name, source, remarks) => {
+    expect(() => readYaml(source)).toThrow(YamlError);
+    expect(parseMany(source).map((s) => s.remark)).toEqual(remarks);
+  });
+
+  it.each([
+    ['no entry readable', 'proxies:\n  - name: a: b\n'],
+    ['no proxies list to read', 'proxies: [a, {b: c: d}]\n'],
+  ])('%s: the YAML error', (_name, source) => {
+    expect(() => parseMany(source)).toThrow(
+      'Не удалось разобрать подписку: YAML с ошибкой, его не удалось прочитать',
+    );
+  });
+
+  it('reads each entry within the bounds: an alias bomb in one costs that one', () => {
+    const bomb = nestedAliases(8, 10)
+      .split('\n')
+      .slice(1)
+      .filter((l) => l !== '')
+      .map((l) => `    ${l}`)
+      .join('\n');
+    const source = `proxies:\n${entry('a')}  - name: b\n${bomb}\n  - x: ]\n`;
+    expect(parseMany(source).map((s) => s.remark)).toEqual(['a']);
+  });
+});

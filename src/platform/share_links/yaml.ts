@@ -63,6 +63,46 @@ export function readFullYaml(text: string): unknown {
 }
 
 /**
+ * What can still be read of a document YAML refuses: the items of its top-level block
+ * "proxies" list, each read on its own, so that one broken entry (or a broken part outside
+ * the list) costs only itself; an item that cannot be read is an empty entry. Null when
+ * the text has no such list. Bounded like readYaml: each item is a document of its own.
+ */
+export function salvageProxies(text: string): unknown[] | null {
+  if (text.length > yamlBounds.maxLength) return null;
+  const lines = tabsReadPast(text).split('\n');
+  const start = lines.findIndex((l) => /^proxies[ \t]*:[ \t]*(?:#.*)?$/.test(l));
+  if (start < 0) return null;
+  let indent = -1;
+  const items: string[][] = [];
+  for (let i = start + 1; i < lines.length; i++) {
+    const line = lines[i]!;
+    const content = line.replace(/^ */, '');
+    if (/^[ \t]*(?:#.*)?$/.test(content)) {
+      items.at(-1)?.push('');
+      continue;
+    }
+    const ind = line.length - content.length;
+    const item = /^-(?:[ \t]|$)/.test(content);
+    if (indent < 0) {
+      if (!item) return null;
+      indent = ind;
+    }
+    if (ind < indent || (ind === indent && !item)) break;
+    if (ind === indent && item) items.push([content]);
+    else items.at(-1)!.push(line.slice(indent));
+  }
+  return items.map((chunk) => {
+    try {
+      const v = readYaml(chunk.join('\n'));
+      return Array.isArray(v) && v.length === 1 ? v[0] : {};
+    } catch {
+      return {};
+    }
+  });
+}
+
+/**
  * A tab among a line's leading white space is read past with the white space after it,
  * so the line's indentation is its leading spaces alone: what this parser has always done
  * with such lines, where YAML itself refuses the document.
