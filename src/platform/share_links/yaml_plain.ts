@@ -61,6 +61,11 @@ class PlainReader {
   private eof = false;
   /** Where the last inline value ended. */
   private after = 0;
+  /**
+   * Keys met before, by a hash of their text, so that a key repeated in every entry is one
+   * string: no copy of it, and the object's store finds it at once.
+   */
+  private readonly keys: (string | undefined)[] = new Array<string | undefined>(1024);
 
   constructor(s: string) {
     this.s = s;
@@ -130,7 +135,7 @@ class PlainReader {
       if (c0 < 128 && indicator[c0]) throw notPlain;
       const colon = this.keyColon(cs);
       if (colon < 0 || colon - cs > 1024 || s.charCodeAt(colon - 1) === SPACE) throw notPlain;
-      const key = s.slice(cs, colon);
+      const key = this.keyAt(cs, colon);
       if (key === '__proto__') throw notPlain;
       let p = colon + 1;
       while (s.charCodeAt(p) === SPACE) p++;
@@ -151,6 +156,17 @@ class PlainReader {
       if (this.eof || this.ind < col) return out;
       if (this.ind > col || this.isItem()) throw notPlain;
     }
+  }
+
+  private keyAt(from: number, end: number): string {
+    const s = this.s;
+    const len = end - from;
+    const h = (len * 31 + s.charCodeAt(from) * 7 + s.charCodeAt(end - 1)) & 1023;
+    const known = this.keys[h];
+    if (known !== undefined && known.length === len && s.startsWith(known, from)) return known;
+    const key = s.slice(from, end);
+    this.keys[h] = key;
+    return key;
   }
 
   /** A block sequence whose dashes stand at column `col`; the current line is its first. */
@@ -272,7 +288,7 @@ class PlainReader {
   }
 
   /** A flow scalar inside "[…]" or "{…}" at `p`; sets `after`. */
-  private flowScalar(p: number): string {
+  private flowScalar(p: number, isKey = false): string {
     const s = this.s;
     const c = s.charCodeAt(p);
     if (c === 34) return this.doubleQuoted(p);
@@ -297,7 +313,7 @@ class PlainReader {
     while (s.charCodeAt(end - 1) === SPACE) end--;
     if (end === p) throw notPlain;
     this.after = end;
-    return s.slice(p, end);
+    return isKey ? this.keyAt(p, end) : s.slice(p, end);
   }
 
   private flowValue(p: number, depth: number): unknown {
@@ -325,7 +341,7 @@ class PlainReader {
         if (isMap) {
           const k = s.charCodeAt(i);
           if (k === 91 || k === 123) throw notPlain;
-          const key = this.flowScalar(i);
+          const key = this.flowScalar(i, true);
           i = this.after;
           skip();
           if (s.charCodeAt(i) !== COLON || s.charCodeAt(i + 1) !== SPACE) throw notPlain;
