@@ -11,7 +11,14 @@ import { isJsonObject, tryParseJson } from './json';
 import { fullConfig } from './model';
 import { isSupportedScheme, parseLink, schemeOf } from './links';
 import { base64Text } from './text';
-import { readYaml, salvageProxies, YamlError, yamlBounds } from './yaml';
+import {
+  readYaml,
+  salvageProxies,
+  streamedList,
+  YamlError,
+  yamlBounds,
+  type YamlStream,
+} from './yaml';
 
 export interface ParsedServer {
   remark: string;
@@ -45,9 +52,22 @@ const yamlProxies = /(?:^|\n)proxies[ \t]*:/;
 
 function fromYaml(text: string): Outcome {
   const broken = { servers: [], finding: 'YAML с ошибкой, его не удалось прочитать' };
+  // Entries are read into servers as the list is read, not after it.
+  let tally: Tally = { entries: 0, failed: 0 };
+  let servers: Entry[] = [];
+  const stream: YamlStream = {
+    key: 'proxies',
+    start() {
+      tally = { entries: 0, failed: 0 };
+      servers = [];
+    },
+    item(p) {
+      clashEntries([p], tally, servers);
+    },
+  };
   let proxies: unknown;
   try {
-    const doc = readYaml(text);
+    const doc = readYaml(text, stream);
     proxies = isJsonObject(doc) ? doc['proxies'] : undefined;
   } catch (err) {
     if (!(err instanceof YamlError) || err.fault === 'aliases' || err.fault === 'depth') {
@@ -60,13 +80,13 @@ function fromYaml(text: string): Outcome {
     // A document YAML refuses as a whole may still hold readable entries.
     const salvaged = salvageProxies(text);
     if (!salvaged) return broken;
-    const servers: Entry[] = [];
-    clashEntries(salvaged, { entries: 0, failed: 0 }, servers);
-    return servers.length > 0 ? { servers, finding: '' } : broken;
+    const found: Entry[] = [];
+    clashEntries(salvaged, { entries: 0, failed: 0 }, found);
+    return found.length > 0 ? { servers: found, finding: '' } : broken;
   }
+  if (proxies === streamedList) return { servers, finding: entriesFinding('YAML', tally) };
   if (!Array.isArray(proxies)) return { servers: [], finding: 'в YAML нет списка proxies' };
-  const tally: Tally = { entries: 0, failed: 0 };
-  const servers: Entry[] = [];
+  stream.start();
   clashEntries(proxies, tally, servers);
   return { servers, finding: entriesFinding('YAML', tally) };
 }

@@ -303,3 +303,35 @@ describe('parseMany on Clash YAML that YAML refuses as a whole', () => {
     expect(parseMany(source).map((s) => s.remark)).toEqual(['a']);
   });
 });
+
+describe('parseMany reads the top-level proxies list as it goes', () => {
+  const entry = (name: string) =>
+    `  - {name: ${name}, type: ss, server: s.example.com, port: 443, cipher: aes-256-gcm, password: p}\n`;
+  it.each([
+    ['a second list replaces the first', `proxies:\n${entry('a')}proxies:\n${entry('b')}`, ['b']],
+    ['a list after a flow one', `proxies: []\nproxies:\n${entry('b')}`, ['b']],
+    [
+      "a list at its key's column",
+      `proxies:\n${entry('a').slice(2)}${entry('b').slice(2)}x: 1\n`,
+      ['a', 'b'],
+    ],
+    [
+      'an entry the one-pass reader leaves to the full parser',
+      `proxies:\n${entry('a')}  - {name: &n b, type: ss, server: s, port: 1, cipher: aes-256-gcm, password: p}\nc: *n\n`,
+      ['a', 'b'],
+    ],
+    [
+      'proxies of a group are not the list',
+      `proxies:\n${entry('a')}proxy-groups:\n  - proxies:\n${entry('x')}`,
+      ['a'],
+    ],
+  ])('%s', (_name, source, remarks) => {
+    expect(parseMany(source).map((s) => s.remark)).toEqual(remarks);
+  });
+
+  it('a flow value after the list replaces it', () => {
+    expect(() => parseMany(`proxies:\n${entry('a')}proxies: []\n`)).toThrow(
+      'Не удалось разобрать подписку: в YAML нет ни одного сервера',
+    );
+  });
+});

@@ -13,7 +13,9 @@
 // pass; everything else goes through js-yaml's event parser and the constructor below.
 
 import { EVENT_ID, getScalarValue, parseEvents, type Event } from 'js-yaml';
-import { readPlainYaml } from './yaml_plain';
+import { readPlainYaml, type YamlStream } from './yaml_plain';
+
+export { streamedList, type YamlStream } from './yaml_plain';
 
 export type YamlFault = 'size' | 'syntax' | 'aliases' | 'depth';
 
@@ -41,12 +43,16 @@ export const yamlBounds = {
   maxAliases: 10_000,
 };
 
-/** The first document of a YAML text as plain values; throws YamlError. */
-export function readYaml(text: string): unknown {
+/**
+ * The first document of a YAML text as plain values; throws YamlError. With a stream, the
+ * top-level list it names may be handed over item by item: then it stands in the document
+ * as `streamedList`, and anything else there means the stream's items do not count.
+ */
+export function readYaml(text: string, stream: YamlStream | null = null): unknown {
   if (text.length > yamlBounds.maxLength) {
     throw new YamlError('size', `${text.length} characters`);
   }
-  return readPlainYaml(text) ?? readFullYaml(text);
+  return readPlainYaml(text, stream) ?? readFullYaml(text);
 }
 
 /** The same through js-yaml's parser, whatever the shape of the text. */

@@ -7,6 +7,21 @@
 // the full parser gives: every scalar as its text, a repeated key's later value in the
 // first one's place.
 
+/**
+ * A top-level block list handed over item by item as it is read, so that a long list of
+ * entries is never held whole: its items die young instead of living through the read.
+ */
+export interface YamlStream {
+  /** The top-level key whose block list is streamed. */
+  key: string;
+  /** A list for the key starts: whatever earlier items gave no longer counts. */
+  start(): void;
+  item(value: unknown): void;
+}
+
+/** What a streamed list stands as in the document: its items went to the stream. */
+export const streamedList: readonly unknown[] = Object.freeze([]);
+
 /** Thrown (once per document at most) to hand the text to the full parser. */
 const notPlain = new Error('not a plain document');
 
@@ -67,7 +82,10 @@ class PlainReader {
    */
   private readonly keys: (string | undefined)[] = new Array<string | undefined>(1024);
 
-  constructor(s: string) {
+  constructor(
+    s: string,
+    private readonly stream: YamlStream | null,
+  ) {
     this.s = s;
     this.n = s.length;
   }
@@ -143,9 +161,10 @@ class PlainReader {
       if (p >= this.le || s.charCodeAt(p) === HASH) {
         // Nothing after the key: what follows on the next lines, if anything.
         this.nextLine(this.le + 1);
+        const stream = depth === 1 && key === this.stream?.key ? this.stream : null;
         if (this.eof || this.ind < col) value = '';
-        else if (this.ind > col) value = this.block(depth + 1);
-        else value = this.isItem() ? this.seq(col, depth + 1) : '';
+        else if (this.ind > col) value = this.block(depth + 1, stream);
+        else value = this.isItem() ? this.seq(col, depth + 1, stream) : '';
       } else {
         value = this.inline(p, depth + 1);
         this.lineEnd(this.after);
@@ -169,11 +188,15 @@ class PlainReader {
     return key;
   }
 
-  /** A block sequence whose dashes stand at column `col`; the current line is its first. */
-  private seq(col: number, depth: number): unknown[] {
+  /**
+   * A block sequence whose dashes stand at column `col`; the current line is its first.
+   * With a stream, each item goes to it and the list stands as `streamedList`.
+   */
+  private seq(col: number, depth: number, stream: YamlStream | null = null): readonly unknown[] {
     if (depth > maxPlainDepth) throw notPlain;
     const s = this.s;
     const out: unknown[] = [];
+    stream?.start();
     for (;;) {
       let q = this.cs + 1;
       while (s.charCodeAt(q) === SPACE) q++;
@@ -197,16 +220,17 @@ class PlainReader {
           if (!this.eof && this.ind > col) throw notPlain;
         }
       }
-      out.push(item);
-      if (this.eof || this.ind < col) return out;
+      if (stream) stream.item(item);
+      else out.push(item);
+      const done = this.eof || this.ind < col || (this.ind === col && !this.isItem());
+      if (done) return stream ? streamedList : out;
       if (this.ind > col) throw notPlain;
-      if (!this.isItem()) return out;
     }
   }
 
   /** A block node starting on the current line, more indented than its parent. */
-  private block(depth: number): unknown {
-    return this.isItem() ? this.seq(this.ind, depth) : this.map(this.ind, depth);
+  private block(depth: number, stream: YamlStream | null = null): unknown {
+    return this.isItem() ? this.seq(this.ind, depth, stream) : this.map(this.ind, depth);
   }
 
   /** Only white space, or white space and a comment, may follow on the line. */
@@ -373,11 +397,17 @@ class PlainReader {
   }
 }
 
-/** The document's value when it is in the plain shapes, else undefined. */
-export function readPlainYaml(text: string): Record<string, unknown> | undefined {
+/**
+ * The document's value when it is in the plain shapes, else undefined (and whatever went to
+ * the stream does not count).
+ */
+export function readPlainYaml(
+  text: string,
+  stream: YamlStream | null = null,
+): Record<string, unknown> | undefined {
   if (!printable(text)) return undefined;
   try {
-    return new PlainReader(text).read();
+    return new PlainReader(text, stream).read();
   } catch (err) {
     if (err === notPlain) return undefined;
     throw err;
