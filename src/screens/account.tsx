@@ -12,6 +12,7 @@ export function AccountTab() {
         <div style={{ fontSize: 18, fontWeight: 800 }}>{f.accountLabel}</div>
         <div>{f.accountMeta}</div>
         <div>Баланс: {f.balanceLabel}</div>
+        <div>Устройства: {f.devicesValue}</div>
         <Button variant="secondary" onPress={() => void root.openPromo()}>
           Активировать промокод
         </Button>
