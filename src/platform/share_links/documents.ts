@@ -2,7 +2,7 @@
 // sing-box JSON with "outbounds", and Clash lists of "proxies".
 
 import { parseClashProxy } from './clash';
-import { isJsonObject, str, type JsonObject } from './json';
+import { isJsonObject, str } from './json';
 import { EntryError, fullConfig, wrapperParts, type Server } from './model';
 import { parseSingBoxOutbound, singBoxNonServers } from './singbox';
 
@@ -57,7 +57,7 @@ function fromXrayOutbound(o: Record<string, unknown>): Entry {
   const remark = (str(o['remarks']) ?? str(o['tag']) ?? '').trim();
   const proxy: Record<string, unknown> = 'tag' in o ? {} : { tag: 'proxy' };
   for (const [k, v] of Object.entries(o)) proxy[k] = k === 'tag' ? 'proxy' : v;
-  return { remark, fullConfig: fullConfig(remark, proxy as JsonObject) };
+  return { remark, fullConfig: fullConfig(remark, JSON.stringify(proxy)) };
 }
 
 function each<T>(items: T[], tally: Tally, out: Entry[], read: (item: T) => Entry | null): void {

@@ -1,5 +1,8 @@
 // Share links: vless, vmess (Base64 JSON and URI forms), trojan, ss (SIP002 and the
 // legacy whole-Base64 form), socks/socks5 and hysteria2/hy2, each to one Xray outbound.
+//
+// A subscription holds thousands of links, so a link is read in place: its parts are
+// positions in the link's text, and only the parts a reader uses are cut out and decoded.
 
 import { readJsonObject, str } from './json';
 import {
@@ -24,101 +27,142 @@ import {
   type Server,
   type TransportSettings,
 } from './model';
-import { base64Text, parseQuery, percentDecode, splitList } from './text';
+import { LinkQuery, base64Text, percentDecode, splitList } from './text';
 import { userId } from './uuid';
 
-interface LinkParts {
-  scheme: string;
-  /** Raw text before the "@", or null when the link has none. */
-  userinfo: string | null;
-  /** Raw "host:port" (or whatever stands there). */
-  hostport: string;
-  query: Map<string, string>;
-  remark: string;
-  /** Everything between "://" and "?"/"#", raw. */
-  main: string;
+// The link being read (one at a time) and the positions of its parts.
+let link = '';
+/** Just after "://". */
+let restStart = 0;
+/** The first "?" before the fragment, or -1. */
+let queryAt = -1;
+/** The "#" of the fragment, or -1. */
+let hashAt = -1;
+/** Where the part before the query and fragment ends. */
+let mainEnd = 0;
+/** The "@" ending the user info, or -1. */
+let userEnd = -1;
+/** "host:port": after the "@" up to the first "/" or the end of the main part. */
+let hostStart = 0;
+let hostEnd = 0;
+const query = new LinkQuery();
+
+/**
+ * Finds the parts of `text`: scheme://[userinfo@]host[:port][/…][?query][#fragment]. The
+ * user info ends at the first "@", or the last one when `lastAt` (passwords hold "@").
+ */
+function splitLink(text: string, lastAt: boolean): void {
+  link = text;
+  restStart = text.indexOf('://') + 3;
+  hashAt = text.indexOf('#', restStart);
+  const beforeHash = hashAt < 0 ? text.length : hashAt;
+  queryAt = text.indexOf('?', restStart);
+  if (queryAt >= beforeHash) queryAt = -1;
+  mainEnd = queryAt >= 0 ? queryAt : beforeHash;
+  if (lastAt) {
+    userEnd = text.lastIndexOf('@', mainEnd - 1);
+    if (userEnd < restStart) userEnd = -1;
+  } else {
+    userEnd = text.indexOf('@', restStart);
+    if (userEnd >= mainEnd) userEnd = -1;
+  }
+  hostStart = userEnd >= 0 ? userEnd + 1 : restStart;
+  const slash = text.indexOf('/', hostStart);
+  hostEnd = slash >= 0 && slash < mainEnd ? slash : mainEnd;
+  if (queryAt >= 0) query.read(text, queryAt + 1, beforeHash);
+  else query.clear();
 }
 
-const noQuery = new Map<string, string>();
+/** The raw user info, or null when the link has none. */
+const userinfo = (): string | null => (userEnd >= 0 ? link.slice(restStart, userEnd) : null);
+/** Everything between "://" and the query or fragment, raw. */
+const main = (): string => link.slice(restStart, mainEnd);
+const hostport = (): string => link.slice(hostStart, hostEnd);
+const remark = (): string => (hashAt >= 0 ? percentDecode(link.slice(hashAt + 1)).trim() : '');
 
-function splitLink(link: string, lastAt: boolean): LinkParts {
-  const sep = link.indexOf('://');
-  const scheme = link.slice(0, sep).toLowerCase();
-  let rest = link.slice(sep + 3);
-  let remark = '';
-  const hash = rest.indexOf('#');
-  if (hash >= 0) {
-    remark = percentDecode(rest.slice(hash + 1)).trim();
-    rest = rest.slice(0, hash);
-  }
-  let query = noQuery;
-  const q = rest.indexOf('?');
-  if (q >= 0) {
-    query = parseQuery(rest.slice(q + 1));
-    rest = rest.slice(0, q);
-  }
-  const main = rest;
-  const at = lastAt ? rest.lastIndexOf('@') : rest.indexOf('@');
-  const userinfo = at >= 0 ? rest.slice(0, at) : null;
-  let authority = at >= 0 ? rest.slice(at + 1) : rest;
-  const slash = authority.indexOf('/');
-  if (slash >= 0) authority = authority.slice(0, slash);
-  return { scheme, userinfo, hostport: authority, query, remark, main };
+/** A key's value when it is not empty. */
+function given(key: string): string | undefined {
+  const v = query.get(key);
+  return v === '' ? undefined : v;
 }
+
+/** The first of the keys with a value that is not empty. */
+function first(a: string, b: string, c?: string): string | undefined {
+  const v = query.get(a);
+  if (v !== undefined && v !== '') return v;
+  const w = query.get(b);
+  if (w !== undefined && w !== '') return w;
+  if (c === undefined) return undefined;
+  const x = query.get(c);
+  return x !== undefined && x !== '' ? x : undefined;
+}
+
+// A host and port, split into these.
+let host = '';
+let portText = '';
 
 /** Splits "host:port", "[v6]:port" and a bare v6 literal with a port after its last ":". */
-function splitHostPort(hp: string): { host: string; port: string } {
-  if (hp.startsWith('[')) {
+function splitHostPort(hp: string): void {
+  if (hp.charCodeAt(0) === 0x5b) {
     const close = hp.indexOf(']');
     if (close < 0) throw new EntryError('unclosed IPv6 bracket');
-    const after = hp.slice(close + 1);
-    if (after !== '' && !after.startsWith(':')) throw new EntryError('junk after address');
-    return { host: hp.slice(1, close), port: after.slice(1) };
+    if (close + 1 < hp.length && hp.charCodeAt(close + 1) !== 0x3a)
+      throw new EntryError('junk after address');
+    host = hp.slice(1, close);
+    portText = hp.slice(close + 2);
+    return;
   }
   const colon = hp.lastIndexOf(':');
-  if (colon < 0) return { host: hp, port: '' };
-  return { host: hp.slice(0, colon), port: hp.slice(colon + 1) };
+  host = colon < 0 ? hp : hp.slice(0, colon);
+  portText = colon < 0 ? '' : hp.slice(colon + 1);
 }
 
-function address(hp: string, defaultPort: number | null): { address: string; port: number } {
-  const { host, port } = splitHostPort(hp);
-  const a = checkAddress(percentDecode(host));
-  if (port === '') {
+/** A port given as text: up to five digits, the common case read without a pattern. */
+function portOf(text: string): number {
+  const n = text.length;
+  if (n === 0 || n > 5) return checkPort(text);
+  let v = 0;
+  for (let i = 0; i < n; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return checkPort(text);
+    v = v * 10 + d;
+  }
+  if (v < 1 || v > 65535) throw new EntryError('bad port');
+  return v;
+}
+
+// The address and port a link names.
+let addr = '';
+let port = 0;
+
+function address(hp: string, defaultPort: number | null): void {
+  splitHostPort(hp);
+  addr = checkAddress(percentDecode(host));
+  if (portText === '') {
     if (defaultPort === null) throw new EntryError('no port');
-    return { address: a, port: defaultPort };
-  }
-  return { address: a, port: checkPort(port) };
+    port = defaultPort;
+  } else port = portOf(portText);
 }
 
-function get(q: Map<string, string>, ...keys: string[]): string | undefined {
-  for (const k of keys) {
-    const v = q.get(k);
-    if (v !== undefined && v !== '') return v;
-  }
-  return undefined;
-}
-
-function transportFromQuery(q: Map<string, string>): TransportSettings {
-  const network: Network = networkOf(q.get('type'));
-  const hosts = splitList(q.get('host'));
-  const path = q.get('path');
+function transportFromQuery(): TransportSettings {
+  const network: Network = networkOf(query.get('type'));
   const t: TransportSettings = { network };
   switch (network) {
     case 'tcp':
-      t.headerType = q.get('headerType');
-      t.hosts = hosts;
-      t.path = path;
+      t.headerType = query.get('headerType');
+      t.hosts = splitList(query.get('host'));
+      t.path = query.get('path');
       break;
     case 'ws':
     case 'httpupgrade':
-      t.hosts = hosts.slice(0, 1);
-      t.path = path;
+      t.hosts = splitList(query.get('host')).slice(0, 1);
+      t.path = query.get('path');
       break;
     case 'xhttp': {
-      t.hosts = hosts.slice(0, 1);
-      t.path = path;
-      t.mode = q.get('mode');
-      const extra = q.get('extra');
+      t.hosts = splitList(query.get('host')).slice(0, 1);
+      t.path = query.get('path');
+      t.mode = query.get('mode');
+      const extra = query.get('extra');
       if (extra) {
         // An unreadable "extra" is dropped; the rest of the link still works.
         const v = readJsonObject(extra);
@@ -127,22 +171,22 @@ function transportFromQuery(q: Map<string, string>): TransportSettings {
       break;
     }
     case 'grpc':
-      t.serviceName = get(q, 'serviceName', 'path');
-      t.authority = q.get('authority');
-      t.multiMode = q.get('mode') === 'multi';
+      t.serviceName = first('serviceName', 'path');
+      t.authority = query.get('authority');
+      t.multiMode = query.get('mode') === 'multi';
       break;
     case 'http':
-      t.hosts = hosts;
-      t.path = path;
+      t.hosts = splitList(query.get('host'));
+      t.path = query.get('path');
       break;
     case 'kcp':
-      t.headerType = q.get('headerType');
-      t.seed = get(q, 'seed', 'path');
+      t.headerType = query.get('headerType');
+      t.seed = first('seed', 'path');
       break;
     case 'quic':
-      t.headerType = q.get('headerType');
-      t.quicSecurity = q.get('quicSecurity');
-      t.key = q.get('key');
+      t.headerType = query.get('headerType');
+      t.quicSecurity = query.get('quicSecurity');
+      t.key = query.get('key');
       break;
   }
   return t;
@@ -152,7 +196,8 @@ function securityKind(
   raw: string | undefined,
   fallback: SecuritySettings['kind'],
 ): SecuritySettings['kind'] {
-  const v = (raw ?? '').trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  const v = raw.trim().toLowerCase();
   if (v === '') return fallback;
   if (v === 'tls' || v === 'xtls') return 'tls';
   if (v === 'reality') return 'reality';
@@ -160,40 +205,43 @@ function securityKind(
   throw new EntryError(`unknown security ${v}`);
 }
 
-function securityFromQuery(
-  q: Map<string, string>,
-  fallback: SecuritySettings['kind'],
-): SecuritySettings {
+function securityFromQuery(fallback: SecuritySettings['kind']): SecuritySettings {
   // "allowInsecure"/"insecure" are read past on purpose: the certificate is always
   // checked (current Xray refuses to start with the check off); a pin still works.
-  return {
-    kind: securityKind(q.get('security'), fallback),
-    sni: get(q, 'sni', 'peer', 'serverName'),
-    fingerprint: fingerprintOf(q.get('fp')),
-    alpn: splitList(q.get('alpn')),
-    pinSha256: pinOf(get(q, 'pcs', 'pinSHA256')),
-    publicKey: get(q, 'pbk'),
-    shortId: q.get('sid'),
-    spiderX: q.get('spx'),
-    mldsa65Verify: get(q, 'pqv'),
+  // Only what the kind writes is read.
+  const kind = securityKind(query.get('security'), fallback);
+  if (kind === 'none') return { kind };
+  const s: SecuritySettings = {
+    kind,
+    sni: first('sni', 'peer', 'serverName'),
+    fingerprint: fingerprintOf(query.get('fp')),
   };
+  if (kind === 'tls') {
+    s.alpn = splitList(query.get('alpn'));
+    s.pinSha256 = pinOf(first('pcs', 'pinSHA256'));
+  } else {
+    s.publicKey = given('pbk');
+    s.shortId = query.get('sid');
+    s.spiderX = query.get('spx');
+    s.mldsa65Verify = given('pqv');
+  }
+  return s;
 }
 
-function parseVless(link: string): Server {
-  const p = splitLink(link, false);
-  const id = userId(percentDecode(p.userinfo ?? ''));
+function parseVless(text: string): Server {
+  splitLink(text, false);
+  const id = userId(percentDecode(userinfo() ?? ''));
   if (!id) throw new EntryError('bad id');
-  const { address: a, port } = address(p.hostport, null);
-  const q = p.query;
-  const flowRaw = (q.get('flow') ?? '').trim().toLowerCase();
-  const stream = streamSettings(transportFromQuery(q), securityFromQuery(q, 'none'));
+  address(hostport(), null);
+  const flowRaw = (query.get('flow') ?? '').trim().toLowerCase();
+  const stream = streamSettings(transportFromQuery(), securityFromQuery('none'));
   return {
-    remark: p.remark,
+    remark: remark(),
     outbound: vless(
-      a,
+      addr,
       port,
       id,
-      q.get('encryption') || 'none',
+      query.get('encryption') || 'none',
       vlessFlows.has(flowRaw) ? flowRaw : '',
       stream,
     ),
@@ -269,49 +317,52 @@ function parseVmessJson(j: Record<string, unknown>, fallbackRemark: string): Ser
   };
 }
 
-function parseVmess(link: string): Server {
-  let body = link.slice(link.indexOf('://') + 3);
-  let fragment = '';
-  const hash = body.indexOf('#');
-  if (hash >= 0) {
-    fragment = percentDecode(body.slice(hash + 1)).trim();
-    body = body.slice(0, hash);
-  }
-  const qi = body.indexOf('?');
-  const head = qi >= 0 ? body.slice(0, qi) : body;
+function parseVmess(text: string): Server {
+  const start = text.indexOf('://') + 3;
+  const hash = text.indexOf('#', start);
+  const end = hash < 0 ? text.length : hash;
+  let qi = text.indexOf('?', start);
+  if (qi >= end) qi = -1;
+  const head = text.slice(start, qi >= 0 ? qi : end);
   const decoded = head.includes('@') ? null : base64Text(percentDecode(head));
   if (decoded !== null) {
-    const text = decoded.trim();
-    if (text.startsWith('{')) {
-      const j = readJsonObject(text);
+    const fragment = hash >= 0 ? percentDecode(text.slice(hash + 1)).trim() : '';
+    const body = decoded.trim();
+    if (body.startsWith('{')) {
+      const j = readJsonObject(body);
       if (!j) throw new EntryError('vmess JSON is not an object');
       return parseVmessJson(j, fragment);
     }
     // Shadowrocket's form: base64("cipher:uuid@host:port")?remarks=…&obfs=websocket
-    const m = /^([^:@]+):([^@]+)@(.+)$/.exec(text);
+    const m = /^([^:@]+):([^@]+)@(.+)$/.exec(body);
     if (m) {
-      const q = qi >= 0 ? parseQuery(body.slice(qi + 1)) : noQuery;
+      if (qi >= 0) query.read(text, qi + 1, end);
+      else query.clear();
       const id = userId(m[2]!);
       if (!id) throw new EntryError('bad id');
-      const { address: a, port } = address(m[3]!, null);
-      const obfs = (q.get('obfs') ?? '').toLowerCase();
+      address(m[3]!, null);
+      const obfs = (query.get('obfs') ?? '').toLowerCase();
       const t: TransportSettings =
         obfs === 'websocket' || obfs === 'ws'
-          ? { network: 'ws', hosts: splitList(q.get('obfsParam')).slice(0, 1), path: q.get('path') }
+          ? {
+              network: 'ws',
+              hosts: splitList(query.get('obfsParam')).slice(0, 1),
+              path: query.get('path'),
+            }
           : obfs === 'grpc'
-            ? { network: 'grpc', serviceName: q.get('path') }
+            ? { network: 'grpc', serviceName: query.get('path') }
             : { network: 'tcp' };
       const s: SecuritySettings = {
-        kind: q.get('tls') === '1' ? 'tls' : 'none',
-        sni: get(q, 'peer', 'sni'),
+        kind: query.get('tls') === '1' ? 'tls' : 'none',
+        sni: first('peer', 'sni'),
       };
       return {
-        remark: fragment || (q.get('remarks') ?? '').trim(),
+        remark: fragment || (query.get('remarks') ?? '').trim(),
         outbound: vmess(
-          a,
+          addr,
           port,
           id,
-          Number(q.get('alterId') ?? 0) || 0,
+          Number(query.get('alterId') ?? 0) || 0,
           m[1]!,
           streamSettings(t, s),
         ),
@@ -320,33 +371,31 @@ function parseVmess(link: string): Server {
     throw new EntryError('unreadable vmess body');
   }
   // URI form: vmess://uuid@host:port?type=…&security=…&encryption=…#remark
-  const p = splitLink(link, false);
-  const id = userId(percentDecode(p.userinfo ?? ''));
+  splitLink(text, false);
+  const id = userId(percentDecode(userinfo() ?? ''));
   if (!id) throw new EntryError('bad id');
-  const { address: a, port } = address(p.hostport, null);
-  const q = p.query;
-  const stream = streamSettings(transportFromQuery(q), securityFromQuery(q, 'none'));
-  const aid = Number(q.get('aid') ?? q.get('alterId') ?? 0);
+  address(hostport(), null);
+  const stream = streamSettings(transportFromQuery(), securityFromQuery('none'));
+  const aid = Number(query.get('aid') ?? query.get('alterId') ?? 0);
   return {
-    remark: p.remark,
+    remark: remark(),
     outbound: vmess(
-      a,
+      addr,
       port,
       id,
       Number.isInteger(aid) && aid >= 0 ? aid : 0,
-      q.get('encryption') || 'auto',
+      query.get('encryption') || 'auto',
       stream,
     ),
   };
 }
 
-function parseTrojan(link: string): Server {
-  const p = splitLink(link, true);
-  const password = percentDecode(p.userinfo ?? '');
-  const { address: a, port } = address(p.hostport, 443);
-  const q = p.query;
-  const stream = streamSettings(transportFromQuery(q), securityFromQuery(q, 'tls'));
-  return { remark: p.remark, outbound: trojan(a, port, password, stream) };
+function parseTrojan(text: string): Server {
+  splitLink(text, true);
+  const password = percentDecode(userinfo() ?? '');
+  address(hostport(), 443);
+  const stream = streamSettings(transportFromQuery(), securityFromQuery('tls'));
+  return { remark: remark(), outbound: trojan(addr, port, password, stream) };
 }
 
 /** SIP003 plugin text "name;opt=val;flag" → transport and security. */
@@ -390,14 +439,24 @@ export function ssPlugin(
   throw new EntryError(`unsupported plugin ${name}`);
 }
 
-function parseShadowsocks(link: string): Server {
-  const p = splitLink(link, true);
+const plainTcp: TransportSettings = { network: 'tcp' };
+const noSecurity: SecuritySettings = { kind: 'none' };
+
+/** A main part that may end in one "/", without it. */
+function mainWithoutSlash(): string {
+  const m = main();
+  return m.endsWith('/') ? m.slice(0, -1) : m;
+}
+
+function parseShadowsocks(text: string): Server {
+  splitLink(text, true);
+  const user = userinfo();
   let method: string;
   let password: string;
-  let hostport: string;
-  if (p.userinfo === null) {
+  let hp: string;
+  if (user === null) {
     // Legacy: ss://BASE64(method:password@host:port)#tag
-    const decoded = base64Text(percentDecode(p.main.replace(/\/$/, '')));
+    const decoded = base64Text(percentDecode(mainWithoutSlash()));
     if (!decoded) throw new EntryError('unreadable ss body');
     const at = decoded.lastIndexOf('@');
     if (at < 0) throw new EntryError('ss without a server');
@@ -406,57 +465,59 @@ function parseShadowsocks(link: string): Server {
     if (colon < 0) throw new EntryError('ss without a password');
     method = cred.slice(0, colon);
     password = cred.slice(colon + 1);
-    hostport = decoded.slice(at + 1).trim();
+    hp = decoded.slice(at + 1).trim();
   } else {
-    const plain = percentDecode(p.userinfo);
+    const plain = percentDecode(user);
     let cred: string | null = plain.includes(':') ? plain : base64Text(plain);
     if (cred === null || !cred.includes(':')) throw new EntryError('unreadable ss user info');
     cred = cred.trim();
     const colon = cred.indexOf(':');
     method = cred.slice(0, colon);
     password = cred.slice(colon + 1);
-    hostport = p.hostport;
+    hp = hostport();
   }
-  const { address: a, port } = address(hostport, null);
-  const { t, s } = ssPlugin(p.query.get('plugin'));
+  address(hp, null);
+  const plugin = query.get('plugin');
+  const { t, s } = plugin === undefined ? { t: plainTcp, s: noSecurity } : ssPlugin(plugin);
   return {
-    remark: p.remark,
-    outbound: shadowsocks(a, port, method, password, streamSettings(t, s)),
+    remark: remark(),
+    outbound: shadowsocks(addr, port, method, password, streamSettings(t, s)),
   };
 }
 
-function parseSocks(link: string): Server {
-  const p = splitLink(link, true);
+function parseSocks(text: string): Server {
+  splitLink(text, true);
+  const info = userinfo();
   let user = '';
   let pass = '';
-  let hostport = p.hostport;
-  if (p.userinfo === null) {
+  let hp = hostport();
+  if (info === null) {
     // Either plain host:port or legacy base64(user:pass@host:port). Base64 has no ":",
     // so it is told apart without the cost of a failed address.
-    let direct = hostport.startsWith('[') || hostport.includes(':');
+    let direct = hp.startsWith('[') || hp.includes(':');
     if (direct) {
       try {
-        address(hostport, null);
+        address(hp, null);
       } catch {
         direct = false;
       }
     }
     if (!direct) {
-      const decoded = base64Text(percentDecode(p.main.replace(/\/$/, '')));
+      const decoded = base64Text(percentDecode(mainWithoutSlash()));
       if (!decoded) throw new EntryError('unreadable socks body');
       const at = decoded.lastIndexOf('@');
       const cred = at >= 0 ? decoded.slice(0, at) : '';
-      hostport = decoded.slice(at + 1).trim();
+      hp = decoded.slice(at + 1).trim();
       const colon = cred.indexOf(':');
       user = colon >= 0 ? cred.slice(0, colon) : cred;
       pass = colon >= 0 ? cred.slice(colon + 1) : '';
     }
-  } else if (p.userinfo.includes(':')) {
-    const colon = p.userinfo.indexOf(':');
-    user = percentDecode(p.userinfo.slice(0, colon));
-    pass = percentDecode(p.userinfo.slice(colon + 1));
+  } else if (info.includes(':')) {
+    const colon = info.indexOf(':');
+    user = percentDecode(info.slice(0, colon));
+    pass = percentDecode(info.slice(colon + 1));
   } else {
-    const raw = percentDecode(p.userinfo);
+    const raw = percentDecode(info);
     const decoded = base64Text(raw);
     if (decoded !== null && decoded.includes(':')) {
       const colon = decoded.indexOf(':');
@@ -466,10 +527,10 @@ function parseSocks(link: string): Server {
       user = raw;
     }
   }
-  const { address: a, port } = address(hostport, 1080);
+  address(hp, 1080);
   return {
-    remark: p.remark,
-    outbound: userProxy('socks', a, port, user, pass, { network: 'tcp', security: 'none' }),
+    remark: remark(),
+    outbound: userProxy('socks', addr, port, user, pass, '{"network":"tcp","security":"none"}'),
   };
 }
 
@@ -479,44 +540,43 @@ function seconds(raw: string | undefined): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-function parseHysteria2(link: string): Server {
-  const p = splitLink(link, true);
-  const auth = percentDecode(p.userinfo ?? '');
-  const { host, port: portText } = splitHostPort(p.hostport);
+function parseHysteria2(text: string): Server {
+  splitLink(text, true);
+  const auth = percentDecode(userinfo() ?? '');
+  splitHostPort(hostport());
   const a = checkAddress(percentDecode(host));
-  const q = p.query;
-  let port = 443;
-  let hopPorts = portList(get(q, 'mport', 'ports'));
+  let p = 443;
+  let hopPorts = portList(first('mport', 'ports'));
   if (portText !== '') {
     const multi = /[,-]/.test(portText);
-    const first = /^\d{1,5}/.exec(portText);
-    if (!first) throw new EntryError('bad port');
-    port = checkPort(first[0]);
+    const digits = /^\d{1,5}/.exec(portText);
+    if (!digits) throw new EntryError('bad port');
+    p = checkPort(digits[0]);
     if (multi) {
       const list = portList(portText);
       if (!list) throw new EntryError('bad port list');
       hopPorts ??= list;
     }
   }
-  const obfs = (q.get('obfs') ?? '').trim().toLowerCase();
+  const obfs = (query.get('obfs') ?? '').trim().toLowerCase();
   if (obfs !== '' && obfs !== 'none' && obfs !== 'salamander')
     throw new EntryError(`unknown obfs ${obfs}`);
-  const obfsPassword = obfs === 'salamander' ? q.get('obfs-password') : undefined;
+  const obfsPassword = obfs === 'salamander' ? query.get('obfs-password') : undefined;
   if (obfs === 'salamander' && !obfsPassword) throw new EntryError('salamander without a password');
   return {
-    remark: p.remark,
+    remark: remark(),
     outbound: hysteria({
       address: a,
-      port,
+      port: p,
       auth,
-      sni: get(q, 'sni', 'peer'),
-      alpn: splitList(q.get('alpn')),
-      pinSha256: pinOf(q.get('pinSHA256')),
+      sni: first('sni', 'peer'),
+      alpn: splitList(query.get('alpn')),
+      pinSha256: pinOf(query.get('pinSHA256')),
       obfsPassword,
       hopPorts,
-      hopInterval: seconds(get(q, 'hop-interval', 'hopInterval')),
-      up: bandwidth(get(q, 'up', 'upmbps')),
-      down: bandwidth(get(q, 'down', 'downmbps')),
+      hopInterval: seconds(first('hop-interval', 'hopInterval')),
+      up: bandwidth(first('up', 'upmbps')),
+      down: bandwidth(first('down', 'downmbps')),
     }),
   };
 }
@@ -543,8 +603,13 @@ export function isSupportedScheme(scheme: string): boolean {
 }
 
 /** One share link to one server; throws on a link that cannot be one. */
-export function parseLink(link: string, scheme = schemeOf(link)): Server {
+export function parseLink(text: string, scheme = schemeOf(text)): Server {
   const reader = Object.hasOwn(readers, scheme) ? readers[scheme] : undefined;
   if (!reader) throw new EntryError(`unsupported scheme ${scheme}`);
-  return reader(link);
+  try {
+    return reader(text);
+  } finally {
+    link = '';
+    query.clear();
+  }
 }

@@ -108,113 +108,157 @@ function packetHeader(raw: string | undefined): string {
   return v;
 }
 
-function transportSettings(t: TransportSettings): [string, JsonObject] | null {
+// The outbound is written as JSON text as it is built, in exactly the form JSON.stringify
+// gives the same object: for thousands of servers, one object tree per server and a
+// stringify of it cost more than all of the reading.
+
+/** JSON text of a JSON value; objects and lists are given as their text. */
+export type JsonText = string;
+
+// What JSON.stringify escapes: quote, backslash, control characters and (lone) surrogates.
+// eslint-disable-next-line no-control-regex
+const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A text as a JSON string, exactly as JSON.stringify writes it. */
+export function jsonString(s: string): JsonText {
+  return needsEscape.test(s) ? JSON.stringify(s) : '"' + s + '"';
+}
+
+function jsonNumber(n: number): JsonText {
+  return Number.isFinite(n) ? String(n) : 'null';
+}
+
+function jsonStrings(xs: readonly string[]): JsonText {
+  let out = '[';
+  for (let i = 0; i < xs.length; i++) out += (i === 0 ? '' : ',') + jsonString(xs[i]!);
+  return out + ']';
+}
+
+/** "a, b,,c" of the tcp header's paths: the non-empty ones, or "/". */
+function headerPaths(raw: string): JsonText {
+  let out = '';
+  let start = 0;
+  for (;;) {
+    const comma = raw.indexOf(',', start);
+    const p = raw.slice(start, comma < 0 ? raw.length : comma).trim();
+    if (p !== '') out += (out === '' ? '[' : ',') + jsonString(p);
+    if (comma < 0) break;
+    start = comma + 1;
+  }
+  return out === '' ? '["/"]' : out + ']';
+}
+
+/** The "…Settings" member of the transport, with its leading comma; '' when there is none. */
+function transportSettings(t: TransportSettings): JsonText {
   const host = t.hosts?.[0];
   switch (t.network) {
     case 'tcp': {
-      if ((t.headerType ?? '').toLowerCase() !== 'http') return null;
-      const paths = (t.path ?? '')
-        .split(',')
-        .map((p) => p.trim())
-        .filter((p) => p !== '');
-      const request: JsonObject = { path: paths.length > 0 ? paths : ['/'] };
-      if (t.hosts && t.hosts.length > 0) request['headers'] = { Host: [...t.hosts] };
-      return ['tcpSettings', { header: { type: 'http', request } }];
+      if ((t.headerType ?? '').toLowerCase() !== 'http') return '';
+      let request = '{"path":' + headerPaths(t.path ?? '');
+      if (t.hosts && t.hosts.length > 0)
+        request += ',"headers":{"Host":' + jsonStrings(t.hosts) + '}';
+      return ',"tcpSettings":{"header":{"type":"http","request":' + request + '}}}';
     }
     case 'ws': {
-      const ws: JsonObject = { path: t.path || '/' };
-      const headers: JsonObject = {};
-      if (t.headers) for (const [k, v] of Object.entries(t.headers)) headers[k] = v;
-      if (host) {
-        ws['host'] = host;
-        headers['Host'] = host;
-      }
-      if (Object.keys(headers).length > 0) ws['headers'] = headers;
-      return ['wsSettings', ws];
+      let ws = ',"wsSettings":{"path":' + jsonString(t.path || '/');
+      if (host) ws += ',"host":' + jsonString(host);
+      if (t.headers) {
+        // Extra headers keep the order (and the merging with Host) of a plain object.
+        const headers: Record<string, string> = {};
+        for (const [k, v] of Object.entries(t.headers)) headers[k] = v;
+        if (host) headers['Host'] = host;
+        if (Object.keys(headers).length > 0) ws += ',"headers":' + JSON.stringify(headers);
+      } else if (host) ws += ',"headers":{"Host":' + jsonString(host) + '}';
+      return ws + '}';
     }
     case 'httpupgrade': {
-      const hu: JsonObject = { path: t.path || '/' };
-      if (host) hu['host'] = host;
-      return ['httpupgradeSettings', hu];
+      let hu = ',"httpupgradeSettings":{"path":' + jsonString(t.path || '/');
+      if (host) hu += ',"host":' + jsonString(host);
+      return hu + '}';
     }
     case 'xhttp': {
-      const x: JsonObject = { path: t.path || '/' };
-      if (host) x['host'] = host;
+      let x = ',"xhttpSettings":{"path":' + jsonString(t.path || '/');
+      if (host) x += ',"host":' + jsonString(host);
       const mode = (t.mode ?? '').trim().toLowerCase();
-      x['mode'] = xhttpModes.has(mode) ? mode : 'auto';
-      if (t.extra) x['extra'] = t.extra;
-      return ['xhttpSettings', x];
+      x += ',"mode":' + (xhttpModes.has(mode) ? '"' + mode + '"' : '"auto"');
+      if (t.extra) x += ',"extra":' + JSON.stringify(t.extra);
+      return x + '}';
     }
     case 'grpc': {
-      const g: JsonObject = { serviceName: t.serviceName ?? '' };
-      if (t.authority) g['authority'] = t.authority;
-      g['multiMode'] = t.multiMode === true;
-      return ['grpcSettings', g];
+      let g = ',"grpcSettings":{"serviceName":' + jsonString(t.serviceName ?? '');
+      if (t.authority) g += ',"authority":' + jsonString(t.authority);
+      return g + (t.multiMode === true ? ',"multiMode":true}' : ',"multiMode":false}');
     }
     case 'http': {
       // h2 (and QUIC below) stay in the form v2ray 4 and older Xray read; current Xray
       // has dropped both transports, and no other transport speaks to such a server.
-      const h: JsonObject = {};
-      if (t.hosts && t.hosts.length > 0) h['host'] = [...t.hosts];
-      h['path'] = t.path || '/';
-      return ['httpSettings', h];
+      let h = ',"httpSettings":{';
+      if (t.hosts && t.hosts.length > 0) h += '"host":' + jsonStrings(t.hosts) + ',';
+      return h + '"path":' + jsonString(t.path || '/') + '}';
     }
     case 'kcp': {
-      const k: JsonObject = { header: { type: packetHeader(t.headerType) } };
-      if (t.seed) k['seed'] = t.seed;
-      return ['kcpSettings', k];
+      let k = ',"kcpSettings":{"header":{"type":"' + packetHeader(t.headerType) + '"}';
+      if (t.seed) k += ',"seed":' + jsonString(t.seed);
+      return k + '}';
     }
     case 'quic': {
       const security = (t.quicSecurity ?? '').trim().toLowerCase() || 'none';
       if (!quicSecurities.has(security)) throw new EntryError(`unknown quic security ${security}`);
-      return [
-        'quicSettings',
-        {
-          security,
-          key: security === 'none' ? '' : (t.key ?? ''),
-          header: { type: packetHeader(t.headerType) },
-        },
-      ];
+      return (
+        ',"quicSettings":{"security":"' +
+        security +
+        '","key":' +
+        (security === 'none' ? '""' : jsonString(t.key ?? '')) +
+        ',"header":{"type":"' +
+        packetHeader(t.headerType) +
+        '"}}'
+      );
     }
   }
 }
 
 const shortIdPattern = /^(?:[0-9a-fA-F]{2}){0,8}$/;
 
-/** The outbound's "streamSettings". */
-export function streamSettings(t: TransportSettings, s: SecuritySettings): JsonObject {
-  const out: JsonObject = { network: t.network, security: s.kind };
+/** The outbound's "streamSettings", as JSON text. */
+export function streamSettings(t: TransportSettings, s: SecuritySettings): JsonText {
+  let out = '{"network":"' + t.network + '","security":"' + s.kind + '"';
   if (s.kind === 'tls') {
-    const tls: JsonObject = {};
+    let tls = '{';
     const viaHost =
       t.network === 'ws' ||
       t.network === 'httpupgrade' ||
       t.network === 'xhttp' ||
       t.network === 'http';
     const serverName = s.sni || (viaHost ? t.hosts?.[0] : undefined);
-    if (serverName) tls['serverName'] = serverName;
-    if (s.fingerprint) tls['fingerprint'] = s.fingerprint;
-    if (s.alpn && s.alpn.length > 0) tls['alpn'] = [...s.alpn];
-    if (s.pinSha256) tls['pinnedPeerCertSha256'] = s.pinSha256;
-    out['tlsSettings'] = tls;
+    if (serverName) tls += '"serverName":' + jsonString(serverName);
+    if (s.fingerprint)
+      tls += (tls.length > 1 ? ',' : '') + '"fingerprint":' + jsonString(s.fingerprint);
+    if (s.alpn && s.alpn.length > 0)
+      tls += (tls.length > 1 ? ',' : '') + '"alpn":' + jsonStrings(s.alpn);
+    if (s.pinSha256)
+      tls += (tls.length > 1 ? ',' : '') + '"pinnedPeerCertSha256":' + jsonString(s.pinSha256);
+    out += ',"tlsSettings":' + tls + '}';
   } else if (s.kind === 'reality') {
     if (t.network !== 'tcp' && t.network !== 'xhttp' && t.network !== 'grpc')
       throw new EntryError(`reality over ${t.network}`);
     if (!s.publicKey) throw new EntryError('reality without a public key');
     const shortId = s.shortId ?? '';
     if (!shortIdPattern.test(shortId)) throw new EntryError('bad reality short id');
-    const r: JsonObject = {};
-    if (s.sni) r['serverName'] = s.sni;
-    r['fingerprint'] = s.fingerprint ?? 'chrome';
-    r['publicKey'] = s.publicKey;
-    r['shortId'] = shortId.toLowerCase();
-    r['spiderX'] = s.spiderX ?? '';
-    if (s.mldsa65Verify) r['mldsa65Verify'] = s.mldsa65Verify;
-    out['realitySettings'] = r;
+    out += ',"realitySettings":{';
+    if (s.sni) out += '"serverName":' + jsonString(s.sni) + ',';
+    out +=
+      '"fingerprint":' +
+      jsonString(s.fingerprint ?? 'chrome') +
+      ',"publicKey":' +
+      jsonString(s.publicKey) +
+      ',"shortId":"' +
+      shortId.toLowerCase() +
+      '","spiderX":' +
+      jsonString(s.spiderX ?? '');
+    if (s.mldsa65Verify) out += ',"mldsa65Verify":' + jsonString(s.mldsa65Verify);
+    out += '}';
   }
-  const ts = transportSettings(t);
-  if (ts) out[ts[0]] = ts[1];
-  return out;
+  return out + transportSettings(t) + '}';
 }
 
 /** "a.b.c.d", "host.name" or an IPv6 literal without brackets; throws on anything else. */
@@ -239,13 +283,25 @@ export function checkPort(raw: unknown): number {
 
 export interface Server {
   remark: string;
-  outbound: JsonObject;
+  /** The proxy outbound as JSON text. */
+  outbound: JsonText;
 }
 
-function outbound(protocol: string, settings: JsonObject, stream: JsonObject | null): JsonObject {
-  const o: JsonObject = { tag: 'proxy', protocol, settings };
-  if (stream) o['streamSettings'] = stream;
-  return o;
+function outbound(protocol: string, settings: JsonText, stream: JsonText): JsonText {
+  return (
+    '{"tag":"proxy","protocol":"' +
+    protocol +
+    '","settings":' +
+    settings +
+    ',"streamSettings":' +
+    stream +
+    '}'
+  );
+}
+
+/** The opening of one server entry of "vnext" or "servers". */
+function serverAt(address: string, port: number): JsonText {
+  return '{"address":' + jsonString(address) + ',"port":' + jsonNumber(port);
 }
 
 export const vlessFlows = new Set(['', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
@@ -256,12 +312,15 @@ export function vless(
   id: string,
   encryption: string,
   flow: string,
-  stream: JsonObject,
-): JsonObject {
-  const user: JsonObject = { id, encryption: encryption || 'none' };
-  if (flow) user['flow'] = flow;
-  user['level'] = 0;
-  return outbound('vless', { vnext: [{ address, port, users: [user] }] }, stream);
+  stream: JsonText,
+): JsonText {
+  let user = '{"id":' + jsonString(id) + ',"encryption":' + jsonString(encryption || 'none');
+  if (flow) user += ',"flow":' + jsonString(flow);
+  return outbound(
+    'vless',
+    '{"vnext":[' + serverAt(address, port) + ',"users":[' + user + ',"level":0}]}]}',
+    stream,
+  );
 }
 
 export const vmessCiphers = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
@@ -272,20 +331,20 @@ export function vmess(
   id: string,
   alterId: number,
   security: string,
-  stream: JsonObject,
-): JsonObject {
+  stream: JsonText,
+): JsonText {
   const s = security.trim().toLowerCase();
   return outbound(
     'vmess',
-    {
-      vnext: [
-        {
-          address,
-          port,
-          users: [{ id, alterId, security: vmessCiphers.has(s) ? s : 'auto', level: 0 }],
-        },
-      ],
-    },
+    '{"vnext":[' +
+      serverAt(address, port) +
+      ',"users":[{"id":' +
+      jsonString(id) +
+      ',"alterId":' +
+      jsonNumber(alterId) +
+      ',"security":"' +
+      (vmessCiphers.has(s) ? s : 'auto') +
+      '","level":0}]}]}',
     stream,
   );
 }
@@ -294,12 +353,19 @@ export function trojan(
   address: string,
   port: number,
   password: string,
-  stream: JsonObject,
-): JsonObject {
+  stream: JsonText,
+): JsonText {
   if (password === '') throw new EntryError('trojan without a password');
-  return outbound('trojan', { servers: [{ address, port, password, level: 0 }] }, stream);
+  return outbound(
+    'trojan',
+    '{"servers":[' +
+      serverAt(address, port) +
+      ',"password":' +
+      jsonString(password) +
+      ',"level":0}]}',
+    stream,
+  );
 }
-
 const ssMethods: Record<string, string> = {
   '2022-blake3-aes-128-gcm': '2022-blake3-aes-128-gcm',
   '2022-blake3-aes-256-gcm': '2022-blake3-aes-256-gcm',
@@ -325,13 +391,17 @@ export function shadowsocks(
   port: number,
   method: string,
   password: string,
-  stream: JsonObject,
+  stream: JsonText,
   uot = false,
-): JsonObject {
-  const server: JsonObject = { address, port, method: shadowsocksMethod(method), password };
-  if (uot) server['uot'] = true;
-  server['level'] = 0;
-  return outbound('shadowsocks', { servers: [server] }, stream);
+): JsonText {
+  const server =
+    serverAt(address, port) +
+    ',"method":"' +
+    shadowsocksMethod(method) +
+    '","password":' +
+    jsonString(password) +
+    (uot ? ',"uot":true,"level":0}' : ',"level":0}');
+  return outbound('shadowsocks', '{"servers":[' + server + ']}', stream);
 }
 
 /** A socks or http proxy server; user and pass only when a user is given. */
@@ -341,11 +411,13 @@ export function userProxy(
   port: number,
   user: string,
   pass: string,
-  stream: JsonObject,
-): JsonObject {
-  const server: JsonObject = { address, port };
-  if (user !== '') server['users'] = [{ user, pass, level: 0 }];
-  return outbound(protocol, { servers: [server] }, stream);
+  stream: JsonText,
+): JsonText {
+  let server = serverAt(address, port);
+  if (user !== '')
+    server +=
+      ',"users":[{"user":' + jsonString(user) + ',"pass":' + jsonString(pass) + ',"level":0}]';
+  return outbound(protocol, '{"servers":[' + server + '}]}', stream);
 }
 
 export interface HysteriaSettings {
@@ -364,33 +436,40 @@ export interface HysteriaSettings {
 }
 
 /** Xray's Hysteria 2 client: protocol "hysteria" version 2 over its own QUIC transport. */
-export function hysteria(h: HysteriaSettings): JsonObject {
-  const tls: JsonObject = {};
-  if (h.sni) tls['serverName'] = h.sni;
-  tls['alpn'] = h.alpn && h.alpn.length > 0 ? [...h.alpn] : ['h3'];
-  if (h.pinSha256) tls['pinnedPeerCertSha256'] = h.pinSha256;
-  const stream: JsonObject = {
-    network: 'hysteria',
-    hysteriaSettings: { version: 2, auth: h.auth },
-    security: 'tls',
-    tlsSettings: tls,
-  };
-  const mask: JsonObject = {};
-  if (h.obfsPassword)
-    mask['udp'] = [{ type: 'salamander', settings: { password: h.obfsPassword } }];
-  const quic: JsonObject = {};
+export function hysteria(h: HysteriaSettings): JsonText {
+  let tls = '{';
+  if (h.sni) tls += '"serverName":' + jsonString(h.sni) + ',';
+  tls += '"alpn":' + (h.alpn && h.alpn.length > 0 ? jsonStrings(h.alpn) : '["h3"]');
+  if (h.pinSha256) tls += ',"pinnedPeerCertSha256":' + jsonString(h.pinSha256);
+  let stream =
+    '{"network":"hysteria","hysteriaSettings":{"version":2,"auth":' +
+    jsonString(h.auth) +
+    '},"security":"tls","tlsSettings":' +
+    tls +
+    '}';
+  // Rare members, each written with the comma before it; the first one's is dropped.
+  let quic = '';
   if (h.up || h.down) {
-    quic['congestion'] = 'brutal';
-    if (h.up) quic['brutalUp'] = h.up;
-    if (h.down) quic['brutalDown'] = h.down;
+    quic += ',"congestion":"brutal"';
+    if (h.up) quic += ',"brutalUp":' + jsonString(h.up);
+    if (h.down) quic += ',"brutalDown":' + jsonString(h.down);
   }
   if (h.hopPorts) {
     const interval = h.hopInterval && h.hopInterval >= 5 ? Math.floor(h.hopInterval) : 30;
-    quic['udpHop'] = { ports: h.hopPorts, interval };
+    quic +=
+      ',"udpHop":{"ports":' + jsonString(h.hopPorts) + ',"interval":' + jsonNumber(interval) + '}';
   }
-  if (Object.keys(quic).length > 0) mask['quicParams'] = quic;
-  if (Object.keys(mask).length > 0) stream['finalmask'] = mask;
-  return outbound('hysteria', { version: 2, address: h.address, port: h.port }, stream);
+  let mask = '';
+  if (h.obfsPassword)
+    mask +=
+      ',"udp":[{"type":"salamander","settings":{"password":' + jsonString(h.obfsPassword) + '}}]';
+  if (quic !== '') mask += ',"quicParams":{' + quic.slice(1) + '}';
+  if (mask !== '') stream += ',"finalmask":{' + mask.slice(1) + '}';
+  return outbound(
+    'hysteria',
+    '{"version":2,"address":' + jsonString(h.address) + ',"port":' + jsonNumber(h.port) + '}',
+    stream + '}',
+  );
 }
 
 /** Bandwidth as Xray reads it: a bare number is megabits per second. */
@@ -458,9 +537,12 @@ const routingText = JSON.stringify({
 const afterRemark = `,"log":{"loglevel":"warning"},"inbounds":${inboundsText},"outbounds":[`;
 const afterServer = `,${tailOutboundsText}],"routing":${routingText}}`;
 
-/** The full configuration text of one server. */
-export function fullConfig(remark: string, proxy: JsonObject): string {
-  return '{"remarks":' + JSON.stringify(remark) + afterRemark + JSON.stringify(proxy) + afterServer;
+/** The full configuration text of one server, its proxy outbound given as JSON text. */
+export function fullConfig(remark: string, proxy: JsonText): string {
+  // The outbound was written piece by piece: made one flat text here (charCodeAt does
+  // that), so a configuration holds its own text, not a tree of the pieces it came from.
+  if (proxy.charCodeAt(0) !== 0x7b) throw new EntryError('an outbound is an object');
+  return '{"remarks":' + jsonString(remark) + afterRemark + proxy + afterServer;
 }
 
 /** The inbounds and routing of the wrapper, for completing a configuration that has none. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64Text, parseQuery, percentDecode } from './text';
+import { LinkQuery, base64Text, percentDecode } from './text';
 
 describe('base64Text', () => {
   it.each([
@@ -36,15 +36,30 @@ describe('percentDecode', () => {
   });
 });
 
-describe('parseQuery', () => {
+describe('LinkQuery', () => {
   it('decodes once, keeps "+" and takes the first of repeated keys', () => {
-    const q = parseQuery('path=%2Fa+b&type=ws&type=grpc&empty=&flag&extra=%7B%22a%22%3A1%7D');
-    expect([...q]).toEqual([
-      ['path', '/a+b'],
-      ['type', 'ws'],
-      ['empty', ''],
-      ['flag', ''],
-      ['extra', '{"a":1}'],
+    const text = 'path=%2Fa+b&type=ws&type=grpc&empty=&flag&extra=%7B%22a%22%3A1%7D&ty%70e=x&=v';
+    const q = new LinkQuery().read(text);
+    expect(['path', 'type', 'empty', 'flag', 'extra', '', 'nothing'].map((k) => q.get(k))).toEqual([
+      '/a+b',
+      'ws',
+      '',
+      '',
+      '{"a":1}',
+      undefined,
+      undefined,
     ]);
+  });
+
+  it('reads only its part of the text and lets go of it', () => {
+    const link = 'vless://id@h:1?type=ws&path=%2Fx#type=grpc&sni=s';
+    const q = new LinkQuery().read(link, link.indexOf('?') + 1, link.indexOf('#'));
+    expect([q.get('type'), q.get('path'), q.get('sni')]).toEqual(['ws', '/x', undefined]);
+    q.clear();
+    expect(q.get('type')).toBeUndefined();
+  });
+
+  it('takes a key that is written with escapes as the key it spells', () => {
+    expect(new LinkQuery().read('ty%70e=kcp&type=ws').get('type')).toBe('kcp');
   });
 });

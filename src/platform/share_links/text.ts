@@ -1,5 +1,5 @@
 // Text helpers for share links: percent-decoding that never throws, a strict Base64
-// decoder for both alphabets, and a query splitter that leaves "+" alone.
+// decoder for both alphabets, and a query reader that leaves "+" alone.
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -112,27 +112,74 @@ export function base64Text(text: string): string | null {
 }
 
 /**
- * Splits "a=1&b=2" into a map. Keys and values are percent-decoded once; "+" stays a
- * "+". A repeated key keeps its first value.
+ * The query of a link, read in place between two positions of the link's text: "a=1&b=2".
+ * Keys and values are percent-decoded once; "+" stays a "+"; a repeated key keeps its
+ * first value. A value is cut out and decoded only when it is asked for: a subscription
+ * holds thousands of links, and most of a query's values are never read.
  */
-export function parseQuery(query: string): Map<string, string> {
-  const out = new Map<string, string>();
-  if (query === '') return out;
-  let start = 0;
-  const n = query.length;
-  while (start <= n) {
-    let end = query.indexOf('&', start);
-    if (end < 0) end = n;
-    if (end > start) {
-      const part = query.slice(start, end);
-      const eq = part.indexOf('=');
-      const key = percentDecode(eq < 0 ? part : part.slice(0, eq));
-      if (key !== '' && !out.has(key))
-        out.set(key, eq < 0 ? '' : percentDecode(part.slice(eq + 1)));
+export class LinkQuery {
+  private text = '';
+  private count = 0;
+  /** Per entry: key start, key end, value start (-1 without "="), entry end. */
+  private readonly pos: number[] = [];
+  /** Per entry: the decoded key when the raw one holds a "%", else null. */
+  private readonly decodedKeys: (string | null)[] = [];
+
+  read(text: string, start = 0, end = text.length): this {
+    this.text = text;
+    this.count = 0;
+    // The next "=" and "%" from where the scan is, each looked up once: a long query
+    // of entries without them stays linear.
+    let nextEq = text.indexOf('=', start);
+    let nextPct = text.indexOf('%', start);
+    let s = start;
+    while (s <= end) {
+      let e = text.indexOf('&', s);
+      if (e < 0 || e > end) e = end;
+      if (e > s) {
+        if (nextEq >= 0 && nextEq < s) nextEq = text.indexOf('=', s);
+        const eq = nextEq >= 0 && nextEq < e ? nextEq : -1;
+        const keyEnd = eq < 0 ? e : eq;
+        if (keyEnd > s) {
+          if (nextPct >= 0 && nextPct < s) nextPct = text.indexOf('%', s);
+          const p = this.count * 4;
+          this.pos[p] = s;
+          this.pos[p + 1] = keyEnd;
+          this.pos[p + 2] = eq < 0 ? -1 : eq + 1;
+          this.pos[p + 3] = e;
+          this.decodedKeys[this.count] =
+            nextPct >= 0 && nextPct < keyEnd ? percentDecode(text.slice(s, keyEnd)) : null;
+          this.count++;
+        }
+      }
+      s = e + 1;
     }
-    start = end + 1;
+    return this;
   }
-  return out;
+
+  /** The first value of a key, decoded; undefined when the query has no such key. */
+  get(key: string): string | undefined {
+    const pos = this.pos;
+    for (let i = 0; i < this.count; i++) {
+      const decoded = this.decodedKeys[i];
+      const p = i * 4;
+      const found =
+        decoded !== null
+          ? decoded === key
+          : pos[p + 1]! - pos[p]! === key.length && this.text.startsWith(key, pos[p]);
+      if (found) {
+        const v = pos[p + 2]!;
+        return v < 0 ? '' : percentDecode(this.text.slice(v, pos[p + 3]));
+      }
+    }
+    return undefined;
+  }
+
+  /** Lets go of the link's text. */
+  clear(): void {
+    this.text = '';
+    this.count = 0;
+  }
 }
 
 /** "a, b,,c" → ["a", "b", "c"]. */
