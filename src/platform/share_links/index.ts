@@ -9,7 +9,7 @@ import { FormatError } from '../errors';
 import { clashEntries, jsonEntries, type Entry, type Tally } from './documents';
 import { isJsonObject, tryParseJson } from './json';
 import { fullConfig } from './model';
-import { isSupportedScheme, parseLink, schemeOf } from './links';
+import { isSupportedScheme, parseLink } from './links';
 import { base64Text } from './text';
 import {
   readYaml,
@@ -122,29 +122,68 @@ function splitLine(line: string): string[] {
   return out;
 }
 
+/** A line without white space at either end, as most are, is kept as it is. */
+function trimmed(line: string): string {
+  const a = line.charCodeAt(0);
+  const b = line.charCodeAt(line.length - 1);
+  return a > 0x20 && a < 0x7f && b > 0x20 && b < 0x7f ? line : line.trim();
+}
+
+/** The scheme of a link whose "://" is at `sep`: the usual ones without cutting them out. */
+function schemeAt(link: string, sep: number): string {
+  switch (sep) {
+    case 2:
+      if (link.startsWith('ss')) return 'ss';
+      break;
+    case 3:
+      if (link.startsWith('hy2')) return 'hy2';
+      break;
+    case 5:
+      if (link.startsWith('vless')) return 'vless';
+      if (link.startsWith('vmess')) return 'vmess';
+      if (link.startsWith('socks')) return 'socks';
+      break;
+    case 6:
+      if (link.startsWith('trojan')) return 'trojan';
+      if (link.startsWith('socks5')) return 'socks5';
+      break;
+    case 9:
+      if (link.startsWith('hysteria2')) return 'hysteria2';
+      break;
+  }
+  return link.slice(0, sep).toLowerCase();
+}
+
+const schemePattern = /^[a-z][a-z0-9+.-]*$/;
+
+/** Reads one link into `servers`, counting it by scheme in `seen`. */
+function readLink(link: string, servers: Entry[], seen: Map<string, number>): void {
+  const scheme = schemeAt(link, link.indexOf('://'));
+  if (!schemePattern.test(scheme)) return;
+  seen.set(scheme, (seen.get(scheme) ?? 0) + 1);
+  if (!isSupportedScheme(scheme)) return;
+  try {
+    const s = parseLink(link, scheme);
+    servers.push({ remark: s.remark, fullConfig: fullConfig(s.remark, s.outbound) });
+  } catch {
+    // this link is unreadable; the others still count
+  }
+}
+
 function fromLines(text: string): Outcome {
   const servers: Entry[] = [];
   const seen = new Map<string, number>();
-  let links = 0;
-  const read = (link: string) => {
-    const scheme = schemeOf(link);
-    if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) return;
-    links++;
-    seen.set(scheme, (seen.get(scheme) ?? 0) + 1);
-    if (!isSupportedScheme(scheme)) return;
-    try {
-      const s = parseLink(link, scheme);
-      servers.push({ remark: s.remark, fullConfig: fullConfig(s.remark, s.outbound) });
-    } catch {
-      // this link is unreadable; the others still count
-    }
-  };
-  for (const raw of text.split('\n')) {
-    const line = raw.trim();
+  for (let start = 0; start <= text.length;) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const line = trimmed(text.slice(start, end));
+    start = end + 1;
     if (line === '' || line.startsWith('#') || line.startsWith('//')) continue;
-    if (singleLink(line)) read(line);
-    else for (const link of splitLine(line)) read(link);
+    if (singleLink(line)) readLink(line, servers, seen);
+    else for (const link of splitLine(line)) readLink(link, servers, seen);
   }
+  let links = 0;
+  for (const n of seen.values()) links += n;
   const kinds = [...seen.entries()].map(([k, n]) => `${k} — ${n}`).join(', ');
   const supported = [...seen.keys()].some(isSupportedScheme);
   let finding: string;

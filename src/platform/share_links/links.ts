@@ -78,7 +78,11 @@ const userinfo = (): string | null => (userEnd >= 0 ? link.slice(restStart, user
 /** Everything between "://" and the query or fragment, raw. */
 const main = (): string => link.slice(restStart, mainEnd);
 const hostport = (): string => link.slice(hostStart, hostEnd);
-const remark = (): string => (hashAt >= 0 ? percentDecode(link.slice(hashAt + 1)).trim() : '');
+/** The decoded fragment of a link whose "#" is at `hash` (-1 for none). */
+const fragmentOf = (text: string, hash: number): string =>
+  hash >= 0 ? percentDecode(text.slice(hash + 1)).trim() : '';
+
+const remark = (): string => fragmentOf(link, hashAt);
 
 /** A key's value when it is not empty. */
 function given(key: string): string | undefined {
@@ -293,7 +297,8 @@ function vmessJsonTransport(j: Record<string, unknown>): TransportSettings {
   return t;
 }
 
-function parseVmessJson(j: Record<string, unknown>, fallbackRemark: string): Server {
+/** The JSON form; the link's fragment is the remark only where the body has none. */
+function parseVmessJson(j: Record<string, unknown>, text: string, hash: number): Server {
   const id = userId(str(j['id']) ?? '');
   if (!id) throw new EntryError('bad id');
   const a = checkAddress(str(j['add']));
@@ -310,7 +315,7 @@ function parseVmessJson(j: Record<string, unknown>, fallbackRemark: string): Ser
     spiderX: str(j['spx']),
   };
   const stream = streamSettings(vmessJsonTransport(j), security);
-  const remark = (str(j['ps']) ?? '').trim() || fallbackRemark;
+  const remark = (str(j['ps']) ?? '').trim() || fragmentOf(text, hash);
   return {
     remark,
     outbound: vmess(a, port, id, alterId, str(j['scy']) || 'auto', stream),
@@ -326,12 +331,11 @@ function parseVmess(text: string): Server {
   const head = text.slice(start, qi >= 0 ? qi : end);
   const decoded = head.includes('@') ? null : base64Text(percentDecode(head));
   if (decoded !== null) {
-    const fragment = hash >= 0 ? percentDecode(text.slice(hash + 1)).trim() : '';
     const body = decoded.trim();
     if (body.startsWith('{')) {
       const j = readJsonObject(body);
       if (!j) throw new EntryError('vmess JSON is not an object');
-      return parseVmessJson(j, fragment);
+      return parseVmessJson(j, text, hash);
     }
     // Shadowrocket's form: base64("cipher:uuid@host:port")?remarks=…&obfs=websocket
     const m = /^([^:@]+):([^@]+)@(.+)$/.exec(body);
@@ -357,7 +361,7 @@ function parseVmess(text: string): Server {
         sni: first('peer', 'sni'),
       };
       return {
-        remark: fragment || (query.get('remarks') ?? '').trim(),
+        remark: fragmentOf(text, hash) || (query.get('remarks') ?? '').trim(),
         outbound: vmess(
           addr,
           port,

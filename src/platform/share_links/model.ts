@@ -90,14 +90,16 @@ const fingerprints = new Set([
 
 /** The uTLS name when the core knows it; unknown names would stop Xray at start. */
 export function fingerprintOf(raw: string | undefined | null): string | undefined {
-  const v = (raw ?? '').trim().toLowerCase();
+  if (!raw) return undefined;
+  const v = raw.trim().toLowerCase();
   if (v === '' || v === 'none') return undefined;
   return fingerprints.has(v) || /^hello[a-z0-9_]+$/.test(v) ? v : undefined;
 }
 
 /** A certificate pin as bare lower-case hex; undefined when it is not one. */
 export function pinOf(raw: string | undefined | null): string | undefined {
-  const v = (raw ?? '').replace(/[:\s]/g, '').toLowerCase();
+  if (!raw) return undefined;
+  const v = raw.replace(/[:\s]/g, '').toLowerCase();
   return /^[0-9a-f]{64}$/.test(v) ? v : undefined;
 }
 

@@ -10,16 +10,20 @@ function isHex(c: number): boolean {
 
 /** "B831381D-…" or 32 bare hex digits → lower-case dashed form; null otherwise. */
 export function canonicalUuid(text: string): string | null {
-  const t = text.trim();
+  // Trimming changes nothing when the text starts and ends with a hex digit.
+  const t =
+    isHex(text.charCodeAt(0)) && isHex(text.charCodeAt(text.length - 1)) ? text : text.trim();
   let hex = '';
   if (t.length === 36) {
+    let upper = false;
     for (let i = 0; i < 36; i++) {
       const c = t.charCodeAt(i);
       if (i === 8 || i === 13 || i === 18 || i === 23) {
         if (c !== 45) return null;
       } else if (!isHex(c)) return null;
+      else if (c >= 65 && c <= 70) upper = true;
     }
-    return t.toLowerCase();
+    return upper ? t.toLowerCase() : t;
   }
   if (t.length === 32) {
     for (let i = 0; i < 32; i++) if (!isHex(t.charCodeAt(i))) return null;
