@@ -182,6 +182,8 @@ function fromLines(text: string): Outcome {
     if (singleLink(line)) readLink(line, servers, seen);
     else for (const link of splitLine(line)) readLink(link, servers, seen);
   }
+  // What was found matters only when no server came of it.
+  if (servers.length > 0) return { servers, finding: '' };
   let links = 0;
   for (const n of seen.values()) links += n;
   const kinds = [...seen.entries()].map(([k, n]) => `${k} — ${n}`).join(', ');

@@ -1,14 +1,19 @@
 // The parser's JSON: the shared value types and object check, and its own field readers.
-import { isJsonObject } from '../../core/json';
+import { isJsonObject, readJsonObject, type JsonObject } from '../../core/json';
 import { splitList } from './text';
 
-export {
-  isJsonObject,
-  readJsonObject,
-  tryParseJson,
-  type JsonObject,
-  type JsonValue,
-} from '../../core/json';
+export { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from '../../core/json';
+
+/**
+ * The object a JSON text holds, or null. A text that does not end in "}" is no object and
+ * is not parsed at all: links carry broken JSON often enough for the parse error to cost.
+ */
+export function readObject(text: string): JsonObject | null {
+  let end = text.length - 1;
+  for (let c = text.charCodeAt(end); c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;)
+    c = text.charCodeAt(--end);
+  return text.charCodeAt(end) === 0x7d ? readJsonObject(text) : null;
+}
 
 /** A string field, or a number written as text; undefined for anything else. */
 export function str(v: unknown): string | undefined {

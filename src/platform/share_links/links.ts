@@ -4,7 +4,7 @@
 // A subscription holds thousands of links, so a link is read in place: its parts are
 // positions in the link's text, and only the parts a reader uses are cut out and decoded.
 
-import { readJsonObject, str } from './json';
+import { readObject, str } from './json';
 import {
   EntryError,
   bandwidth,
@@ -169,7 +169,7 @@ function transportFromQuery(): TransportSettings {
       const extra = query.get('extra');
       if (extra) {
         // An unreadable "extra" is dropped; the rest of the link still works.
-        const v = readJsonObject(extra);
+        const v = readObject(extra);
         if (v) t.extra = v;
       }
       break;
@@ -333,7 +333,7 @@ function parseVmess(text: string): Server {
   if (decoded !== null) {
     const body = decoded.trim();
     if (body.startsWith('{')) {
-      const j = readJsonObject(body);
+      const j = readObject(body);
       if (!j) throw new EntryError('vmess JSON is not an object');
       return parseVmessJson(j, text, hash);
     }

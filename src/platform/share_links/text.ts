@@ -75,7 +75,26 @@ export function base64Bytes(text: string): Uint8Array | null {
   let acc = 0;
   let count = 0;
   let padding = 0;
-  for (let i = 0; i < n; i++) {
+  let i = 0;
+  // Four data characters at a time while there is nothing else: the usual text.
+  for (; i + 4 <= n; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) >= 128) break;
+    const v0 = b64Table[c0]!;
+    const v1 = b64Table[c1]!;
+    const v2 = b64Table[c2]!;
+    const v3 = b64Table[c3]!;
+    if ((v0 | v1 | v2 | v3) >= 64) break;
+    const v = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 0xff;
+    out[o++] = v & 0xff;
+  }
+  count = i;
+  for (; i < n; i++) {
     const c = text.charCodeAt(i);
     const v = c < 128 ? b64Table[c]! : B64_INVALID;
     if (v < 64) {
@@ -100,8 +119,21 @@ export function base64Bytes(text: string): Uint8Array | null {
   return out.subarray(0, o);
 }
 
+const highByte = /[\u0080-\uffff]/;
+
 /** Base64 to strict UTF-8 text; null when either step fails. */
 export function base64Text(text: string): string | null {
+  // The usual text, the standard alphabet with bytes that are ASCII, is decoded by the
+  // platform's atob: what it takes this decoder takes alike. Anything else comes here.
+  if (!text.includes('-') && !text.includes('_')) {
+    let binary = '';
+    try {
+      binary = atob(text);
+    } catch {
+      // not for atob: the decoder below decides
+    }
+    if (binary !== '' && !highByte.test(binary)) return binary;
+  }
   const bytes = base64Bytes(text);
   if (!bytes) return null;
   try {
@@ -185,6 +217,10 @@ export class LinkQuery {
 /** "a, b,,c" → ["a", "b", "c"]. */
 export function splitList(value: string | undefined | null, sep = ','): string[] {
   if (!value) return [];
+  if (!value.includes(sep)) {
+    const t = value.trim();
+    return t === '' ? [] : [t];
+  }
   const out: string[] = [];
   for (const part of value.split(sep)) {
     const t = part.trim();
