@@ -112,7 +112,8 @@ function packetHeader(raw: string | undefined): string {
 
 // The outbound is written as JSON text as it is built, in exactly the form JSON.stringify
 // gives the same object: for thousands of servers, one object tree per server and a
-// stringify of it cost more than all of the reading.
+// stringify of it cost more than all of the reading. Quotes and keys are written with the
+// fixed text around a value, so a value is one piece of the text.
 
 /** JSON text of a JSON value; objects and lists are given as their text. */
 export type JsonText = string;
@@ -120,6 +121,11 @@ export type JsonText = string;
 // What JSON.stringify escapes: quote, backslash, control characters and (lone) surrogates.
 // eslint-disable-next-line no-control-regex
 const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A text as it stands between the quotes of a JSON string, as JSON.stringify writes it. */
+function esc(s: string): string {
+  return needsEscape.test(s) ? JSON.stringify(s).slice(1, -1) : s;
+}
 
 /** A text as a JSON string, exactly as JSON.stringify writes it. */
 export function jsonString(s: string): JsonText {
@@ -131,9 +137,10 @@ function jsonNumber(n: number): JsonText {
 }
 
 function jsonStrings(xs: readonly string[]): JsonText {
-  let out = '[';
-  for (let i = 0; i < xs.length; i++) out += (i === 0 ? '' : ',') + jsonString(xs[i]!);
-  return out + ']';
+  if (xs.length === 0) return '[]';
+  let out = '["' + esc(xs[0]!);
+  for (let i = 1; i < xs.length; i++) out += '","' + esc(xs[i]!);
+  return out + '"]';
 }
 
 /** "a, b,,c" of the tcp header's paths: the non-empty ones, or "/". */
@@ -143,11 +150,11 @@ function headerPaths(raw: string): JsonText {
   for (;;) {
     const comma = raw.indexOf(',', start);
     const p = raw.slice(start, comma < 0 ? raw.length : comma).trim();
-    if (p !== '') out += (out === '' ? '[' : ',') + jsonString(p);
+    if (p !== '') out += (out === '' ? '["' : '","') + esc(p);
     if (comma < 0) break;
     start = comma + 1;
   }
-  return out === '' ? '["/"]' : out + ']';
+  return out === '' ? '["/"]' : out + '"]';
 }
 
 /** The "…Settings" member of the transport, with its leading comma; '' when there is none. */
@@ -156,52 +163,54 @@ function transportSettings(t: TransportSettings): JsonText {
   switch (t.network) {
     case 'tcp': {
       if ((t.headerType ?? '').toLowerCase() !== 'http') return '';
-      let request = '{"path":' + headerPaths(t.path ?? '');
-      if (t.hosts && t.hosts.length > 0)
-        request += ',"headers":{"Host":' + jsonStrings(t.hosts) + '}';
-      return ',"tcpSettings":{"header":{"type":"http","request":' + request + '}}}';
+      let out =
+        ',"tcpSettings":{"header":{"type":"http","request":{"path":' + headerPaths(t.path ?? '');
+      if (t.hosts && t.hosts.length > 0) out += ',"headers":{"Host":' + jsonStrings(t.hosts) + '}';
+      return out + '}}}';
     }
     case 'ws': {
-      let ws = ',"wsSettings":{"path":' + jsonString(t.path || '/');
-      if (host) ws += ',"host":' + jsonString(host);
+      let out = ',"wsSettings":{"path":"' + esc(t.path || '/');
       if (t.headers) {
+        if (host) out += '","host":"' + esc(host);
         // Extra headers keep the order (and the merging with Host) of a plain object.
         const headers: Record<string, string> = {};
         for (const [k, v] of Object.entries(t.headers)) headers[k] = v;
         if (host) headers['Host'] = host;
-        if (Object.keys(headers).length > 0) ws += ',"headers":' + JSON.stringify(headers);
-      } else if (host) ws += ',"headers":{"Host":' + jsonString(host) + '}';
-      return ws + '}';
+        out += '"';
+        if (Object.keys(headers).length > 0) out += ',"headers":' + JSON.stringify(headers);
+        return out + '}';
+      }
+      if (!host) return out + '"}';
+      const h = esc(host);
+      return out + '","host":"' + h + '","headers":{"Host":"' + h + '"}}';
     }
     case 'httpupgrade': {
-      let hu = ',"httpupgradeSettings":{"path":' + jsonString(t.path || '/');
-      if (host) hu += ',"host":' + jsonString(host);
-      return hu + '}';
+      const out = ',"httpupgradeSettings":{"path":"' + esc(t.path || '/');
+      return host ? out + '","host":"' + esc(host) + '"}' : out + '"}';
     }
     case 'xhttp': {
-      let x = ',"xhttpSettings":{"path":' + jsonString(t.path || '/');
-      if (host) x += ',"host":' + jsonString(host);
+      let out = ',"xhttpSettings":{"path":"' + esc(t.path || '/');
+      if (host) out += '","host":"' + esc(host);
       const mode = (t.mode ?? '').trim().toLowerCase();
-      x += ',"mode":' + (xhttpModes.has(mode) ? '"' + mode + '"' : '"auto"');
-      if (t.extra) x += ',"extra":' + JSON.stringify(t.extra);
-      return x + '}';
+      out += '","mode":"' + (xhttpModes.has(mode) ? mode : 'auto') + '"';
+      if (t.extra) out += ',"extra":' + JSON.stringify(t.extra);
+      return out + '}';
     }
     case 'grpc': {
-      let g = ',"grpcSettings":{"serviceName":' + jsonString(t.serviceName ?? '');
-      if (t.authority) g += ',"authority":' + jsonString(t.authority);
-      return g + (t.multiMode === true ? ',"multiMode":true}' : ',"multiMode":false}');
+      let out = ',"grpcSettings":{"serviceName":"' + esc(t.serviceName ?? '');
+      if (t.authority) out += '","authority":"' + esc(t.authority);
+      return out + (t.multiMode === true ? '","multiMode":true}' : '","multiMode":false}');
     }
     case 'http': {
       // h2 (and QUIC below) stay in the form v2ray 4 and older Xray read; current Xray
       // has dropped both transports, and no other transport speaks to such a server.
-      let h = ',"httpSettings":{';
-      if (t.hosts && t.hosts.length > 0) h += '"host":' + jsonStrings(t.hosts) + ',';
-      return h + '"path":' + jsonString(t.path || '/') + '}';
+      let out = ',"httpSettings":{';
+      if (t.hosts && t.hosts.length > 0) out += '"host":' + jsonStrings(t.hosts) + ',';
+      return out + '"path":"' + esc(t.path || '/') + '"}';
     }
     case 'kcp': {
-      let k = ',"kcpSettings":{"header":{"type":"' + packetHeader(t.headerType) + '"}';
-      if (t.seed) k += ',"seed":' + jsonString(t.seed);
-      return k + '}';
+      const out = ',"kcpSettings":{"header":{"type":"' + packetHeader(t.headerType) + '"}';
+      return t.seed ? out + ',"seed":"' + esc(t.seed) + '"}' : out + '}';
     }
     case 'quic': {
       const security = (t.quicSecurity ?? '').trim().toLowerCase() || 'none';
@@ -209,9 +218,9 @@ function transportSettings(t: TransportSettings): JsonText {
       return (
         ',"quicSettings":{"security":"' +
         security +
-        '","key":' +
-        (security === 'none' ? '""' : jsonString(t.key ?? '')) +
-        ',"header":{"type":"' +
+        '","key":"' +
+        (security === 'none' ? '' : esc(t.key ?? '')) +
+        '","header":{"type":"' +
         packetHeader(t.headerType) +
         '"}}'
       );
@@ -221,44 +230,61 @@ function transportSettings(t: TransportSettings): JsonText {
 
 const shortIdPattern = /^(?:[0-9a-fA-F]{2}){0,8}$/;
 
+/** The opening of "streamSettings" by transport and security kind. */
+const streamOpenings = Object.fromEntries(
+  [...new Set(Object.values(networks))].map((n) => [
+    n,
+    Object.fromEntries(
+      ['none', 'tls', 'reality'].map((k) => [k, `{"network":"${n}","security":"${k}"`]),
+    ),
+  ]),
+) as Record<Network, Record<SecuritySettings['kind'], string>>;
+
 /** The outbound's "streamSettings", as JSON text. */
 export function streamSettings(t: TransportSettings, s: SecuritySettings): JsonText {
-  let out = '{"network":"' + t.network + '","security":"' + s.kind + '"';
+  let out = streamOpenings[t.network][s.kind];
   if (s.kind === 'tls') {
-    let tls = '{';
     const viaHost =
       t.network === 'ws' ||
       t.network === 'httpupgrade' ||
       t.network === 'xhttp' ||
       t.network === 'http';
     const serverName = s.sni || (viaHost ? t.hosts?.[0] : undefined);
-    if (serverName) tls += '"serverName":' + jsonString(serverName);
-    if (s.fingerprint)
-      tls += (tls.length > 1 ? ',' : '') + '"fingerprint":' + jsonString(s.fingerprint);
-    if (s.alpn && s.alpn.length > 0)
-      tls += (tls.length > 1 ? ',' : '') + '"alpn":' + jsonStrings(s.alpn);
-    if (s.pinSha256)
-      tls += (tls.length > 1 ? ',' : '') + '"pinnedPeerCertSha256":' + jsonString(s.pinSha256);
-    out += ',"tlsSettings":' + tls + '}';
+    // Each member but the first follows a comma.
+    let sep = '';
+    out += ',"tlsSettings":{';
+    if (serverName) {
+      out += '"serverName":"' + esc(serverName) + '"';
+      sep = ',';
+    }
+    if (s.fingerprint) {
+      out += sep + '"fingerprint":"' + esc(s.fingerprint) + '"';
+      sep = ',';
+    }
+    if (s.alpn && s.alpn.length > 0) {
+      out += sep + '"alpn":' + jsonStrings(s.alpn);
+      sep = ',';
+    }
+    if (s.pinSha256) out += sep + '"pinnedPeerCertSha256":"' + esc(s.pinSha256) + '"';
+    out += '}';
   } else if (s.kind === 'reality') {
     if (t.network !== 'tcp' && t.network !== 'xhttp' && t.network !== 'grpc')
       throw new EntryError(`reality over ${t.network}`);
     if (!s.publicKey) throw new EntryError('reality without a public key');
     const shortId = s.shortId ?? '';
     if (!shortIdPattern.test(shortId)) throw new EntryError('bad reality short id');
-    out += ',"realitySettings":{';
-    if (s.sni) out += '"serverName":' + jsonString(s.sni) + ',';
+    out += s.sni
+      ? ',"realitySettings":{"serverName":"' + esc(s.sni) + '","fingerprint":"'
+      : ',"realitySettings":{"fingerprint":"';
     out +=
-      '"fingerprint":' +
-      jsonString(s.fingerprint ?? 'chrome') +
-      ',"publicKey":' +
-      jsonString(s.publicKey) +
-      ',"shortId":"' +
+      esc(s.fingerprint ?? 'chrome') +
+      '","publicKey":"' +
+      esc(s.publicKey) +
+      '","shortId":"' +
       shortId.toLowerCase() +
-      '","spiderX":' +
-      jsonString(s.spiderX ?? '');
-    if (s.mldsa65Verify) out += ',"mldsa65Verify":' + jsonString(s.mldsa65Verify);
-    out += '}';
+      '","spiderX":"' +
+      esc(s.spiderX ?? '');
+    out += s.mldsa65Verify ? '","mldsa65Verify":"' + esc(s.mldsa65Verify) + '"}' : '"}';
   }
   return out + transportSettings(t) + '}';
 }
@@ -289,21 +315,23 @@ export interface Server {
   outbound: JsonText;
 }
 
-function outbound(protocol: string, settings: JsonText, stream: JsonText): JsonText {
-  return (
-    '{"tag":"proxy","protocol":"' +
-    protocol +
-    '","settings":' +
-    settings +
-    ',"streamSettings":' +
-    stream +
-    '}'
-  );
+type Protocol = 'vless' | 'vmess' | 'trojan' | 'shadowsocks' | 'socks' | 'http' | 'hysteria';
+
+/** The opening of an outbound of each protocol, up to its "settings". */
+const outboundOpenings = Object.fromEntries(
+  ['vless', 'vmess', 'trojan', 'shadowsocks', 'socks', 'http', 'hysteria'].map((p) => [
+    p,
+    `{"tag":"proxy","protocol":"${p}","settings":`,
+  ]),
+) as Record<Protocol, string>;
+
+function outbound(protocol: Protocol, settings: JsonText, stream: JsonText): JsonText {
+  return outboundOpenings[protocol] + settings + ',"streamSettings":' + stream + '}';
 }
 
-/** The opening of one server entry of "vnext" or "servers". */
+/** One server entry of "vnext" or "servers" up to its port, the port included. */
 function serverAt(address: string, port: number): JsonText {
-  return '{"address":' + jsonString(address) + ',"port":' + jsonNumber(port);
+  return '{"address":"' + esc(address) + '","port":' + jsonNumber(port);
 }
 
 export const vlessFlows = new Set(['', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
@@ -316,13 +344,15 @@ export function vless(
   flow: string,
   stream: JsonText,
 ): JsonText {
-  let user = '{"id":' + jsonString(id) + ',"encryption":' + jsonString(encryption || 'none');
-  if (flow) user += ',"flow":' + jsonString(flow);
-  return outbound(
-    'vless',
-    '{"vnext":[' + serverAt(address, port) + ',"users":[' + user + ',"level":0}]}]}',
-    stream,
-  );
+  let settings =
+    '{"vnext":[' +
+    serverAt(address, port) +
+    ',"users":[{"id":"' +
+    esc(id) +
+    '","encryption":"' +
+    (encryption === '' || encryption === 'none' ? 'none' : esc(encryption));
+  if (flow) settings += '","flow":"' + esc(flow);
+  return outbound('vless', settings + '","level":0}]}]}', stream);
 }
 
 export const vmessCiphers = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
@@ -340,9 +370,9 @@ export function vmess(
     'vmess',
     '{"vnext":[' +
       serverAt(address, port) +
-      ',"users":[{"id":' +
-      jsonString(id) +
-      ',"alterId":' +
+      ',"users":[{"id":"' +
+      esc(id) +
+      '","alterId":' +
       jsonNumber(alterId) +
       ',"security":"' +
       (vmessCiphers.has(s) ? s : 'auto') +
@@ -360,14 +390,11 @@ export function trojan(
   if (password === '') throw new EntryError('trojan without a password');
   return outbound(
     'trojan',
-    '{"servers":[' +
-      serverAt(address, port) +
-      ',"password":' +
-      jsonString(password) +
-      ',"level":0}]}',
+    '{"servers":[' + serverAt(address, port) + ',"password":"' + esc(password) + '","level":0}]}',
     stream,
   );
 }
+
 const ssMethods: Record<string, string> = {
   '2022-blake3-aes-128-gcm': '2022-blake3-aes-128-gcm',
   '2022-blake3-aes-256-gcm': '2022-blake3-aes-256-gcm',
@@ -400,9 +427,9 @@ export function shadowsocks(
     serverAt(address, port) +
     ',"method":"' +
     shadowsocksMethod(method) +
-    '","password":' +
-    jsonString(password) +
-    (uot ? ',"uot":true,"level":0}' : ',"level":0}');
+    '","password":"' +
+    esc(password) +
+    (uot ? '","uot":true,"level":0}' : '","level":0}');
   return outbound('shadowsocks', '{"servers":[' + server + ']}', stream);
 }
 
