@@ -118,18 +118,25 @@ function packetHeader(raw: string | undefined): string {
 /** JSON text of a JSON value; objects and lists are given as their text. */
 export type JsonText = string;
 
-// What JSON.stringify escapes: quote, backslash, control characters and (lone) surrogates.
+// What JSON.stringify escapes: quote, backslash, control characters, and surrogates that
+// are not half of a pair. Where the platform can tell a text is well formed (a remark full
+// of flags is), its pairs need no second look.
 // eslint-disable-next-line no-control-regex
-const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
+const needsEscape = /["\\\u0000-\u001f]/;
+const anySurrogate = /[\ud800-\udfff]/;
+const wellFormed: (s: string) => boolean =
+  typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === 'function'
+    ? (s) => (s as unknown as { isWellFormed(): boolean }).isWellFormed()
+    : (s) => !anySurrogate.test(s);
 
 /** A text as it stands between the quotes of a JSON string, as JSON.stringify writes it. */
 function esc(s: string): string {
-  return needsEscape.test(s) ? JSON.stringify(s).slice(1, -1) : s;
+  return needsEscape.test(s) || !wellFormed(s) ? JSON.stringify(s).slice(1, -1) : s;
 }
 
 /** A text as a JSON string, exactly as JSON.stringify writes it. */
 export function jsonString(s: string): JsonText {
-  return needsEscape.test(s) ? JSON.stringify(s) : '"' + s + '"';
+  return needsEscape.test(s) || !wellFormed(s) ? JSON.stringify(s) : '"' + s + '"';
 }
 
 function jsonNumber(n: number): JsonText {
