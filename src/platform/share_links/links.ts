@@ -613,7 +613,8 @@ export function parseLink(text: string, scheme = schemeOf(text)): Server {
   try {
     return reader(text);
   } finally {
-    link = '';
+    // Nothing of this link is held on to: its pieces would keep the whole text alive.
+    link = host = portText = addr = '';
     query.clear();
   }
 }

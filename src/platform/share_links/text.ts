@@ -158,8 +158,8 @@ export class LinkQuery {
   private readonly decodedKeys: (string | null)[] = [];
 
   read(text: string, start = 0, end = text.length): this {
+    this.clear();
     this.text = text;
-    this.count = 0;
     // The next "=" and "%" from where the scan is, each looked up once: a long query
     // of entries without them stays linear.
     let nextEq = text.indexOf('=', start);
@@ -207,8 +207,9 @@ export class LinkQuery {
     return undefined;
   }
 
-  /** Lets go of the link's text. */
+  /** Lets go of the link's text and of anything cut from it. */
   clear(): void {
+    for (let i = 0; i < this.count; i++) this.decodedKeys[i] = null;
     this.text = '';
     this.count = 0;
   }
