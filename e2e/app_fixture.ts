@@ -16,6 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startDevCabinet, type DevCabinet, type DevCabinetOptions } from '../dev-cabinet/server';
 import { DesktopHost } from '../host/desktop_host';
 import { installServices } from '../host/services';
+import type { HostTunnel } from '../host/tunnel/host_tunnel';
 import { buildPageFor } from './app_build';
 import { launchChromium } from './browser';
 import { watchPage, type PageWatch } from './page_watch';
@@ -37,6 +38,8 @@ export interface StartAppOptions {
 export interface App {
   cab: DevCabinet;
   host: DesktopHost;
+  /** The host's tunnel plug-in; its SOCKS inbound listens on a free port (`socksAddress`). */
+  tunnel: HostTunnel;
   browser: Browser;
   /** The page, opened with the launch link. */
   page: Page;
@@ -65,17 +68,21 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     closers.push(() => cab.close());
     const distDir = path.join(scratch, 'dist');
     await buildPageFor(cab, distDir);
+    // The host trusts the cabinet and knows its names as `npm start` sets it up: for the
+    // bridge's sockets and system client, and for the updater's downloads.
+    const trust = { ca: [cab.caPem], hosts: cab.hosts };
+    const hostMap = new Map(cab.hosts.map((h) => [h, '127.0.0.1']));
     const host = await DesktopHost.start({
       dataDir: path.join(scratch, 'host'),
       distDir,
       noOpen: true,
+      trust,
+      hostMap,
       log: () => {},
     });
     closers.push(() => host.close());
-    installServices(host, {
-      trust: { ca: [cab.caPem], hosts: cab.hosts },
-      hostMap: new Map(cab.hosts.map((h) => [h, '127.0.0.1'])),
-    });
+    // Tests never take the client's fixed SOCKS port: other runs may hold it.
+    const { tunnel } = installServices(host, { trust, hostMap }, { socksPort: 0 });
     const browser = options.browser ?? (await launchChromium());
     if (!options.browser) closers.push(() => browser.close());
     const context = await browser.newContext({ viewport: options.viewport ?? phoneViewport });
@@ -92,6 +99,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     return {
       cab,
       host,
+      tunnel,
       browser,
       page,
       watch,
