@@ -126,8 +126,9 @@ describe('the home tab', () => {
 
   it('the refresh button says "Обновляем подписку…" and cannot be pressed while the refresh runs', async () => {
     const tab = home();
+    // The refresh starts by asking for the subscription (and its link); that answer waits.
     let letGo = () => {};
-    app.cab.control.intercept('GET /api/cabinet/subscription/connection-link', {
+    app.cab.control.intercept('GET /api/cabinet/subscription', {
       until: new Promise<void>((r) => (letGo = r)),
       pass: true,
     });
@@ -135,13 +136,15 @@ describe('the home tab', () => {
     const busy = tab.getByRole('button', { name: 'Обновляем подписку…' });
     await busy.waitFor();
     expect(await busy.isDisabled()).toBe(true);
-    const before = app.cab.count('GET /api/cabinet/subscription/connection-link');
+    const before = app.cab.count('GET /api/cabinet/subscription');
+    expect(before).toBeGreaterThan(0);
     await busy.click({ force: true });
     letGo();
     await snack().getByText('Подписка обновлена').waitFor();
     expect(await tab.getByRole('button', { name: 'Обновить подписку' }).isEnabled()).toBe(true);
-    // The press while it ran started no second refresh.
-    expect(app.cab.count('GET /api/cabinet/subscription/connection-link')).toBe(before);
+    // The press while it ran started no second refresh: the profile load after the
+    // subscription sync asks once more, a second refresh would ask twice more.
+    expect(app.cab.count('GET /api/cabinet/subscription')).toBe(before + 1);
     app.watch.assertClean();
   });
 

@@ -156,7 +156,9 @@ const LocationRow = memo(function LocationRow({ location, selected, onSelect, on
           {location.flag}
         </span>
         <span className={cls(styles.texts)}>
-          <span className={cls(styles.name)}>{location.name}</span>
+          <span className={cls(styles.name)} data-testid="location-name">
+            {location.name}
+          </span>
           <span className={cls(styles.detail)}>{locationDetail(location)}</span>
         </span>
       </button>
