@@ -25,6 +25,7 @@ const rowNames = () =>
     .getByRole('list', { name: 'Локации' })
     .getByRole('listitem')
     .getByTestId('location-name')
+    .filter({ visible: true })
     .allInnerTexts();
 const names = () => app.cab.proxies.servers.map((s) => s.name);
 const snack = () => app.page.getByTestId('snack');

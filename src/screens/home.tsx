@@ -145,7 +145,8 @@ function Connection() {
   const location = useRootValue(currentLocation);
   return (
     <section className={cls(styles.connection)} aria-labelledby="home-title">
-      <h1 id="home-title" className={cls(styles.title)}>
+      {/* elementtiming: the page-load bench reads when the title was first painted. */}
+      <h1 id="home-title" className={cls(styles.title)} {...{ elementtiming: 'home-title' }}>
         {homeTitle(connected)}
       </h1>
       <Orb connected={connected} connecting={connecting} root={root} />

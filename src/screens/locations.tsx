@@ -3,9 +3,20 @@
 // text and the filter are this screen's own (the tab stays mounted, so both survive a tab
 // switch); selecting, measuring and refreshing are the root controller's.
 //
-// A keystroke redraws only the rows that appear or go: rows are memoised on their
-// location, and rows out of sight skip layout and paint (content-visibility).
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// A list may hold a thousand servers, so only the rows in and near the scrolled view are
+// mounted (rows have one height); a keystroke then redraws a screenful at most, and a row
+// that stays is not drawn again (memoised on its location).
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { AppBg } from '../components/app_bg';
 import { ChipGroup } from '../components/chip_group';
 import { Icon } from '../components/icon';
@@ -20,8 +31,11 @@ import type { VpnLocation } from '../data/demo';
 import {
   emptyListText,
   locationDetail,
+  listWindow,
   locationFilters,
   pingLabel,
+  rowHeight,
+  rowPitch,
   refreshedText,
   searchText,
   visibleLocations,
@@ -47,17 +61,6 @@ const tabBarHeight = 65;
 export function LocationsTab() {
   const root = useRoot();
   const { showSnack } = useSnacks();
-  const configs = useRootValue((s) => s.configs);
-  const pings = useRootValue((s) => s.pings);
-  const selectedId = useRootValue(selectedLocationId);
-  const items = useMemo(() => locationItems(configs, pings), [configs, pings]);
-  const [search, setSearch] = useState('');
-  const [filter, setFilter] = useState<LocationFilter>('all');
-  const visible = useMemo(
-    () => visibleLocations(items, filter, search, haystack),
-    [items, filter, search],
-  );
-
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -65,7 +68,7 @@ export function LocationsTab() {
       shown.current = false;
     };
   }, []);
-  const refresh = () => {
+  const refresh = useCallback(() => {
     root.refreshLocations().then(
       () => {
         if (shown.current)
@@ -79,57 +82,155 @@ export function LocationsTab() {
       // A failed refresh leaves the list as it was; the screen says nothing.
       () => undefined,
     );
-  };
-  const select = useCallback((id: string) => void root.selectLocation(id), [root]);
-  const ping = useCallback((id: string) => void root.pingLocation(id), [root]);
-
+  }, [root, showSnack]);
   return (
     <AppBg>
       <div className={cls(styles.page)}>
-        <header className={cls(styles.header)}>
-          <h1 className={cls(styles.title)}>Локации</h1>
-          <IconButton
-            icon="refresh"
-            label="Обновить список"
-            size={38}
-            filled
-            tip="below"
-            onPress={refresh}
-          />
-        </header>
-        <div className={cls(styles.scroll)} data-testid="locations-scroll">
-          <SearchField hint="Найти страну" value={search} onChange={setSearch} />
-          <ChipGroup
-            label="Группа локаций"
-            items={locationFilters}
-            selected={filter}
-            onChange={setFilter}
-          />
-          <div className={cls(styles.listHead)}>
-            <SectionCaption>Все локации</SectionCaption>
-            <span className={cls(styles.count)} data-testid="locations-count">
-              <span className="tv-visually-hidden">Показано: </span>
-              {visible.length}
-            </span>
-          </div>
-          {visible.length > 0 ? (
-            <ul className={cls(styles.list)} aria-label="Локации">
-              {visible.map((l) => (
-                <LocationRow
-                  key={l.id}
-                  location={l}
-                  selected={l.id === selectedId}
-                  onSelect={select}
-                  onPing={ping}
-                />
-              ))}
-            </ul>
-          ) : (
-            <p className={cls(styles.empty)}>{emptyListText}</p>
-          )}
-        </div>
+        <Header onRefresh={refresh} />
+        <LocationsBody />
       </div>
     </AppBg>
+  );
+}
+
+const Header = memo(function Header({ onRefresh }: { onRefresh: () => void }) {
+  return (
+    <header className={cls(styles.header)}>
+      <h1 className={cls(styles.title)}>Локации</h1>
+      <IconButton
+        icon="refresh"
+        label="Обновить список"
+        size={38}
+        filled
+        tip="below"
+        onPress={onRefresh}
+      />
+    </header>
+  );
+});
+
+/** The search, the filters and the list: what a keystroke draws again. */
+function LocationsBody() {
+  const root = useRoot();
+  const configs = useRootValue((s) => s.configs);
+  const pings = useRootValue((s) => s.pings);
+  const selectedId = useRootValue(selectedLocationId);
+  const items = useMemo(() => locationItems(configs, pings), [configs, pings]);
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState<LocationFilter>('all');
+  const visible = useMemo(
+    () => visibleLocations(items, filter, search, haystack),
+    [items, filter, search],
+  );
+  const scroller = useRef<HTMLDivElement>(null);
+  const select = useCallback((id: string) => void root.selectLocation(id), [root]);
+  const ping = useCallback((id: string) => void root.pingLocation(id), [root]);
+  return (
+    <div className={cls(styles.scroll)} data-testid="locations-scroll" ref={scroller}>
+      <SearchField hint="Найти страну" value={search} onChange={setSearch} />
+      <Filters filter={filter} onChange={setFilter} />
+      <div className={cls(styles.listHead)}>
+        <SectionCaption>Все локации</SectionCaption>
+        <span className={cls(styles.count)} data-testid="locations-count">
+          <span className="tv-visually-hidden">Показано: </span>
+          {visible.length}
+        </span>
+      </div>
+      <LocationList
+        scroller={scroller}
+        visible={visible}
+        selectedId={selectedId}
+        onSelect={select}
+        onPing={ping}
+      />
+    </div>
+  );
+}
+
+const Filters = memo(function Filters({
+  filter,
+  onChange,
+}: {
+  filter: LocationFilter;
+  onChange: (f: LocationFilter) => void;
+}) {
+  return (
+    <ChipGroup
+      label="Группа локаций"
+      items={locationFilters}
+      selected={filter}
+      onChange={onChange}
+    />
+  );
+});
+
+interface ListProps {
+  scroller: RefObject<HTMLDivElement | null>;
+  visible: readonly VpnLocation[];
+  selectedId: string;
+  onSelect: (id: string) => void;
+  onPing: (id: string) => void;
+}
+
+/** The rows of `visible` that are in the scrolled view or near it. */
+function LocationList({ scroller, visible, selectedId, onSelect, onPing }: ListProps) {
+  const list = useRef<HTMLUListElement>(null);
+  const [view, setView] = useState({ top: 0, height: 900 });
+  const count = useRef(visible.length);
+  count.current = visible.length;
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    const ul = list.current;
+    if (!box || !ul) return;
+    const measure = () => {
+      // The view's top within the list (the scroller is the list's offset parent).
+      const top = box.scrollTop - ul.offsetTop;
+      const height = box.clientHeight;
+      // A scroll that keeps the same rows drawn draws nothing.
+      setView((v) => {
+        const was = listWindow(v.top, v.height, count.current);
+        const now = listWindow(top, height, count.current);
+        return was.first === now.first && was.last === now.last ? v : { top, height };
+      });
+    };
+    measure();
+    box.addEventListener('scroll', measure, { passive: true });
+    const resize = new ResizeObserver(measure);
+    resize.observe(box);
+    return () => {
+      box.removeEventListener('scroll', measure);
+      resize.disconnect();
+    };
+  }, [scroller]);
+  const { first, last } = listWindow(view.top, view.height, visible.length);
+  const rows: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    const l = visible[i] as VpnLocation;
+    rows.push(
+      <LocationRow
+        key={l.id}
+        index={i}
+        count={visible.length}
+        location={l}
+        selected={l.id === selectedId}
+        onSelect={onSelect}
+        onPing={onPing}
+      />,
+    );
+  }
+  return (
+    <>
+      <ul
+        ref={list}
+        className={cls(styles.list)}
+        aria-label="Локации"
+        hidden={visible.length === 0}
+        style={{ height: Math.max(0, visible.length * rowPitch - (rowPitch - rowHeight)) }}
+      >
+        {rows}
+      </ul>
+      {visible.length === 0 && <p className={cls(styles.empty)}>{emptyListText}</p>}
+    </>
   );
 }
 
@@ -140,12 +241,30 @@ interface RowProps {
   onPing: (id: string) => void;
 }
 
-// Plain buttons, not the primitives' ones: a row is mounted per location, and a search
-// over a long list mounts hundreds at once.
-const LocationRow = memo(function LocationRow({ location, selected, onSelect, onPing }: RowProps) {
+/** One row, placed by its index; its content is drawn again only when its location changes. */
+const LocationRow = memo(function LocationRow({
+  index,
+  count,
+  ...row
+}: RowProps & { index: number; count: number }) {
+  return (
+    <li
+      className={cls(styles.row, row.selected ? styles.selected : '')}
+      style={{ top: index * rowPitch }}
+      aria-posinset={index + 1}
+      aria-setsize={count}
+    >
+      <RowContent {...row} />
+    </li>
+  );
+});
+
+// Plain buttons, not the primitives' ones: a row is mounted per location, and a list can
+// hold a thousand.
+const RowContent = memo(function RowContent({ location, selected, onSelect, onPing }: RowProps) {
   const delay = pingLabel(location.ping);
   return (
-    <li className={cls(styles.row, selected ? styles.selected : '')}>
+    <>
       <button
         type="button"
         className={cls(styles.rowButton)}
@@ -168,9 +287,6 @@ const LocationRow = memo(function LocationRow({ location, selected, onSelect, on
         aria-label={`Проверить пинг: ${location.name}`}
         onClick={() => onPing(location.id)}
       >
-        <span className={cls(styles.tip)} aria-hidden>
-          Проверить пинг
-        </span>
         <Icon name="speed" size={18} />
       </button>
       {delay && (
@@ -182,6 +298,6 @@ const LocationRow = memo(function LocationRow({ location, selected, onSelect, on
       {selected && (
         <Icon name="checkCircle" size={20} className={cls(styles.check)} label="Выбрана" />
       )}
-    </li>
+    </>
   );
 });

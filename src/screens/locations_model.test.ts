@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { demoLocations, type VpnLocation } from '../data/demo';
 import { locationFromConfig } from '../core/locations';
 import {
+  listWindow,
   locationDetail,
+  overscanRows,
   pingLabel,
+  rowPitch,
   visibleLocations,
   type LocationFilter,
 } from './locations_model';
@@ -95,4 +98,37 @@ describe('a row', () => {
     [110, { text: '110 мс', tone: 'fair' }],
     [111, { text: '111 мс', tone: 'bad' }],
   ])('delay %d → %j', (ping, label) => expect(pingLabel(ping)).toEqual(label));
+});
+
+describe('the rows drawn of a long list', () => {
+  const n = overscanRows;
+  it.each([
+    ['nothing to draw', 0, 700, 0, { first: 0, last: -1 }],
+    [
+      'the list starts below the view: its first rows',
+      -300,
+      700,
+      1000,
+      { first: 0, last: Math.floor(400 / rowPitch) + n },
+    ],
+    ['the list starts far below the view: nothing yet', -5000, 700, 1000, { first: 0, last: -1 }],
+    [
+      'scrolled into the middle',
+      100 * rowPitch,
+      700,
+      1000,
+      { first: 100 - n, last: 100 + Math.floor(700 / rowPitch) + n },
+    ],
+    [
+      'at the end: never past the last row',
+      995 * rowPitch,
+      700,
+      1000,
+      { first: 995 - n, last: 999 },
+    ],
+    ['a short list is drawn whole', 0, 700, 5, { first: 0, last: 4 }],
+    ['scrolled past the end of a list that shrank', 900 * rowPitch, 700, 3, { first: 0, last: -1 }],
+  ])('%s', (_case, top, height, count, expected) =>
+    expect(listWindow(top, height, count)).toEqual(expected),
+  );
 });

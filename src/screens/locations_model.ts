@@ -53,5 +53,27 @@ export function pingLabel(ping: number): { text: string; tone: PingTone } | null
   return { text: `${ping} мс`, tone: ping <= 60 ? 'good' : ping <= 110 ? 'fair' : 'bad' };
 }
 
+/** Every row is this tall, 7 px apart: the list can place rows it has not drawn. */
+export const rowHeight = 60;
+export const rowPitch = rowHeight + 7;
+/** Rows drawn beyond each edge of the view. */
+export const overscanRows = 3;
+
+/**
+ * The rows to draw: those between `top` and `top + height` (px within the list; `top` is
+ * negative while the list starts below the view's top), and `overscanRows` more each side.
+ * `last` < `first` when there is nothing to draw.
+ */
+export function listWindow(
+  top: number,
+  height: number,
+  count: number,
+): { first: number; last: number } {
+  if (count === 0) return { first: 0, last: -1 };
+  const first = Math.max(0, Math.floor(top / rowPitch) - overscanRows);
+  const last = Math.min(count - 1, Math.floor((top + height) / rowPitch) + overscanRows);
+  return first > last ? { first: 0, last: -1 } : { first, last };
+}
+
 export const emptyListText = 'Ничего не найдено. Попробуйте другое название.';
 export const refreshedText = 'Список локаций обновлён';
