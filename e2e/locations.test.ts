@@ -112,4 +112,45 @@ describe('the locations tab', () => {
     await expect.poll(rowNames).toEqual(names());
     app.watch.assertClean();
   });
+
+  it('a long subscription: only the rows near the view are drawn, and scrolling or the keyboard reach the rest', async () => {
+    const { page, cab } = app;
+    const download = cab.seen.findLast((r) => r.path.startsWith('/sub/'));
+    const long = Array.from({ length: 400 }, (_, i) => ({
+      remarks: `Сервер ${i + 1}`,
+      outbounds: [{ protocol: 'freedom', tag: 'proxy' }],
+    }));
+    cab.control.intercept(`GET ${download!.path}`, { json: long });
+    await tab().getByRole('button', { name: 'Обновить список' }).click();
+    await expect.poll(() => count().innerText()).toContain('400');
+    const drawn = tab().getByRole('listitem');
+    expect(await drawn.count()).toBeLessThan(40);
+    expect(await drawn.first().getAttribute('aria-setsize')).toBe('400');
+
+    const scroll = tab().getByTestId('locations-scroll');
+    await scroll.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await tab()
+      .getByRole('button', { name: /^Сервер 400\b/ })
+      .waitFor();
+    expect(await drawn.count()).toBeLessThan(40);
+    await expectAccessible(page);
+
+    // Tab by tab from the top (a row's button, then its delay button): the list scrolls
+    // along and draws the rows ahead.
+    await scroll.evaluate((el) => (el.scrollTop = 0));
+    await tab()
+      .getByRole('button', { name: /^Сервер 1\b/ })
+      .focus();
+    for (let i = 0; i < 2 * 30; i++) await page.keyboard.press('Tab');
+    const focused = await page.evaluate(
+      () => document.activeElement?.querySelector('[data-testid=location-name]')?.textContent,
+    );
+    expect(focused).toBe('Сервер 31');
+    expect(await scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+
+    // The real list again.
+    await tab().getByRole('button', { name: 'Обновить список' }).click();
+    await expect.poll(rowNames).toEqual(names());
+    app.watch.assertClean();
+  });
 });

@@ -15,7 +15,6 @@ import {
   useRef,
   useState,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import { AppBg } from '../components/app_bg';
 import { ChipGroup } from '../components/chip_group';
@@ -122,11 +121,10 @@ function LocationsBody() {
     () => visibleLocations(items, filter, search, haystack),
     [items, filter, search],
   );
-  const scroller = useRef<HTMLDivElement>(null);
   const select = useCallback((id: string) => void root.selectLocation(id), [root]);
   const ping = useCallback((id: string) => void root.pingLocation(id), [root]);
   return (
-    <div className={cls(styles.scroll)} data-testid="locations-scroll" ref={scroller}>
+    <div className={cls(styles.scroll)} data-testid="locations-scroll">
       <SearchField hint="Найти страну" value={search} onChange={setSearch} />
       <Filters filter={filter} onChange={setFilter} />
       <div className={cls(styles.listHead)}>
@@ -136,13 +134,7 @@ function LocationsBody() {
           {visible.length}
         </span>
       </div>
-      <LocationList
-        scroller={scroller}
-        visible={visible}
-        selectedId={selectedId}
-        onSelect={select}
-        onPing={ping}
-      />
+      <LocationList visible={visible} selectedId={selectedId} onSelect={select} onPing={ping} />
     </div>
   );
 }
@@ -165,7 +157,6 @@ const Filters = memo(function Filters({
 });
 
 interface ListProps {
-  scroller: RefObject<HTMLDivElement | null>;
   visible: readonly VpnLocation[];
   selectedId: string;
   onSelect: (id: string) => void;
@@ -173,15 +164,17 @@ interface ListProps {
 }
 
 /** The rows of `visible` that are in the scrolled view or near it. */
-function LocationList({ scroller, visible, selectedId, onSelect, onPing }: ListProps) {
+function LocationList({ visible, selectedId, onSelect, onPing }: ListProps) {
   const list = useRef<HTMLUListElement>(null);
   const [view, setView] = useState({ top: 0, height: 900 });
   const count = useRef(visible.length);
   count.current = visible.length;
   useLayoutEffect(() => {
-    const box = scroller.current;
+    // The scrolled box is the list's parent (its own ref is not attached yet when a child's
+    // layout effect runs).
     const ul = list.current;
-    if (!box || !ul) return;
+    const box = ul?.parentElement;
+    if (!ul || !box) return;
     const measure = () => {
       // The view's top within the list (the scroller is the list's offset parent).
       const top = box.scrollTop - ul.offsetTop;
@@ -201,7 +194,7 @@ function LocationList({ scroller, visible, selectedId, onSelect, onPing }: ListP
       box.removeEventListener('scroll', measure);
       resize.disconnect();
     };
-  }, [scroller]);
+  }, []);
   const { first, last } = listWindow(view.top, view.height, visible.length);
   const rows: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
