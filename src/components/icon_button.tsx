@@ -19,7 +19,7 @@ export interface IconButtonProps {
   /** A white 5 % fill with a hairline ring (header buttons). */
   filled?: boolean;
   disabled?: boolean;
-  /** Where the tooltip shows: above (the default), or below for buttons at the top edge. */
+  /** Where the tooltip shows: above (the default), or below, right-aligned, for header buttons. */
   tip?: 'above' | 'below';
   className?: string;
   style?: CSSProperties;
