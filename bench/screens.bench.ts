@@ -7,7 +7,7 @@
 //      frames drawn when due rather than at the next vsync; the 60-Hz figure follows);
 //   3. CPU of the idle home tab over 10 s (Chromium's Performance.getMetrics: main-thread
 //      task time, and the renderer's process time where Chromium reports it), beside the
-//      idle locations tab and a blank page; goal < 2 % of one core.
+//      idle locations tab, a blank page and one compositor animation; goal < 2 % of one core.
 //   node --import tsx bench/screens.bench.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -264,15 +264,26 @@ async function idleRows(seconds: number): Promise<void> {
     await page.getByRole('tab', { name: 'Локации' }).click();
     await page.waitForTimeout(500);
     const locations = await cpuOver(page, seconds);
-    const blank = await page.context().newPage();
-    await blank.goto('about:blank');
-    const floor = await cpuOver(blank, seconds);
-    await blank.close();
+    const other = await page.context().newPage();
+    await other.goto('about:blank');
+    const floor = await cpuOver(other, seconds);
+    // The least any moving thing costs here: one 200-px circle pulsing by the compositor.
+    await other.setContent(
+      '<div id="c" style="width:200px;height:200px;border-radius:50%;background:#ffc24d"></div>' +
+        "<script>c.animate([{transform:'scale(1)'},{transform:'scale(1.04)'}]," +
+        "{duration:1400,iterations:Infinity,direction:'alternate'})</script>",
+    );
+    const moving = await cpuOver(other, seconds);
+    await other.close();
     console.log(
       `idle home tab over ${seconds} s: ${pct(home)}; goal < 2 % of one core — ` +
-        `${home.task < 0.02 ? 'met' : 'MISSED'}`,
+        `main thread ${home.task < 0.02 ? 'met' : 'MISSED'}` +
+        (home.process !== null ? `, process ${home.process < 0.02 ? 'met' : 'MISSED'}` : ''),
     );
-    console.log(`peer: idle locations tab ${pct(locations)}; blank page ${pct(floor)}`);
+    console.log(
+      `  peers: idle locations tab ${pct(locations)}; blank page ${pct(floor)}; ` +
+        `one compositor animation ${pct(moving)}`,
+    );
     app.watch.assertClean();
   } finally {
     await app.close();
