@@ -191,6 +191,17 @@ describe('the home tab', () => {
     await page.getByTestId('page').last().getByRole('heading', { name: 'Поддержка' }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByTestId('page').waitFor({ state: 'detached' });
+    // The balance chip and "Продлить" both open the subscription page; its arrow closes it.
+    for (const opener of [
+      home().getByRole('button', { name: 'Баланс 500 ₽' }),
+      home().getByRole('button', { name: 'Продлить', exact: true }),
+    ]) {
+      await opener.click();
+      const sub = page.getByTestId('page').last();
+      await sub.getByRole('heading', { name: 'Подписка' }).waitFor();
+      await sub.getByRole('button', { name: 'Назад' }).click();
+      await page.getByTestId('page').waitFor({ state: 'detached' });
+    }
     // The avatar goes to the account tab, the location card to the locations tab.
     await home().getByRole('button', { name: 'Аккаунт' }).click();
     await page.getByRole('tab', { name: 'Аккаунт', selected: true }).waitFor();
