@@ -16,4 +16,3 @@ export interface Shot {
 export const click = (name: string) => async (page: Page) => {
   await page.getByRole('button', { name, exact: true }).click();
 };
-
