@@ -41,8 +41,10 @@ export interface StartAppOptions {
 }
 
 export interface RelaunchOptions {
-  /** The link the new host is launched with. */
-  link?: string;
+  /** The link the new host is launched with (known only once `whileClosed` has run). */
+  link?: string | (() => string);
+  /** What happens while the app is closed (a link that arrives with no host to take it). */
+  whileClosed?: () => Promise<void>;
 }
 
 export interface App {
@@ -133,7 +135,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
       async relaunch(relaunchOptions: RelaunchOptions = {}) {
         await app.page.close();
         await running.host.close();
-        running = await startHost(relaunchOptions.link);
+        await relaunchOptions.whileClosed?.();
+        const link = relaunchOptions.link;
+        running = await startHost(typeof link === 'function' ? link() : link);
         Object.assign(app, { host: running.host, tunnel: running.tunnel }, await newPage());
         await app.open();
       },

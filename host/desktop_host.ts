@@ -94,10 +94,10 @@ export class DesktopHost {
 
   private constructor(readonly options: DesktopHostOptions) {
     this.storage = new FileStorage(path.join(options.dataDir, 'storage'));
+    this.log = options.log ?? ((line) => hostLog(`[host] ${line}`));
     const link = options.link ?? null;
     this.launchLink = link !== null && linkAccepted(link, this.serviceHost) ? link : null;
     if (link !== null && this.launchLink === null) this.refusedLink(link);
-    this.log = options.log ?? ((line) => hostLog(`[host] ${line}`));
   }
 
   static async start(options: DesktopHostOptions): Promise<DesktopHost> {

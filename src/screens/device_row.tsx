@@ -40,34 +40,36 @@ export function DeviceRow({ device, form, busy = false, onRename, onDelete }: De
   const nameId = useId();
   const [name, model, activity] = deviceLines(device);
   return (
-    <li className={cls(styles.row)} role="group" aria-labelledby={nameId}>
-      <Icon name={deviceIcon(device.platform)} size={22} className={cls(styles.icon)} />
-      <div className={cls(styles.lines)}>
-        <span id={nameId} className={cls(styles.name, form === 'devices' ? styles.bold : '')}>
-          {name}
-        </span>
-        <span className={cls(styles.model)}>{model}</span>
-        <span className={cls(styles.activity)}>{activity}</span>
+    <li className={cls(styles.item)}>
+      <div className={cls(styles.row)} role="group" aria-labelledby={nameId}>
+        <Icon name={deviceIcon(device.platform)} size={22} className={cls(styles.icon)} />
+        <div className={cls(styles.lines)}>
+          <span id={nameId} className={cls(styles.name, form === 'devices' ? styles.bold : '')}>
+            {name}
+          </span>
+          <span className={cls(styles.model)}>{model}</span>
+          <span className={cls(styles.activity)}>{activity}</span>
+        </div>
+        {form === 'account' && <StatusDot on={device.recentlyActive} />}
+        <IconButton
+          icon="edit"
+          label={t.rename}
+          className={cls(styles.rename)}
+          size={34}
+          iconSize={18}
+          disabled={busy}
+          onPress={onRename}
+        />
+        <IconButton
+          icon="delete"
+          label={t.delete}
+          tone="danger"
+          size={34}
+          iconSize={18}
+          disabled={busy}
+          onPress={onDelete}
+        />
       </div>
-      {form === 'account' && <StatusDot on={device.recentlyActive} />}
-      <IconButton
-        icon="edit"
-        label={t.rename}
-        className={cls(styles.rename)}
-        size={34}
-        iconSize={18}
-        disabled={busy}
-        onPress={onRename}
-      />
-      <IconButton
-        icon="delete"
-        label={t.delete}
-        tone="danger"
-        size={34}
-        iconSize={18}
-        disabled={busy}
-        onPress={onDelete}
-      />
     </li>
   );
 }
@@ -79,7 +81,7 @@ function StatusDot({ on }: { on: boolean }) {
 /** The row shown while the account has no devices to list. */
 export function PlaceholderDeviceRow() {
   return (
-    <li className={cls(styles.row)}>
+    <li className={cls(styles.item, styles.row)}>
       <Icon name="phone" size={22} className={cls(styles.icon)} />
       <div className={cls(styles.lines)}>
         <span className={cls(styles.name)}>{t.placeholderName}</span>

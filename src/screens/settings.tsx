@@ -216,7 +216,12 @@ function DiagnosticsDialog({ text, onClose }: { text: string; onClose: (v: null)
       onClose={() => onClose(null)}
       actions={[{ label: t.close, value: null, tone: 'accent' }]}
     >
-      <pre className={cls(styles.diagnostics)} tabIndex={0} aria-label={t.diagnostics}>
+      <pre
+        className={cls(styles.diagnostics)}
+        role="region"
+        tabIndex={0}
+        aria-label={t.diagnostics}
+      >
         {text === '' ? t.noDiagnostics : text}
       </pre>
     </Dialog>
