@@ -182,11 +182,16 @@ export class SettingsController {
   }
 
   /** The tab is built: the stored settings are read and an update check runs. */
-  start(view: SettingsView): void {
+  start(view: SettingsView | null = null): void {
     this.view = view;
     this.shown = true;
     void this.loadSettings();
     void this.checkUpdates();
+  }
+
+  /** Who shows the tab's snack bars and dialogs (none until its view is up). */
+  setView(view: SettingsView | null): void {
+    this.view = view;
   }
 
   /** The tab is gone: what completes later changes and shows nothing. */
