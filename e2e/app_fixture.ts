@@ -105,7 +105,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
         ...(options.searchPath !== undefined ? { searchPath: options.searchPath } : {}),
         log: () => {},
       });
-      const { tunnel } = installServices(host, { trust, hostMap });
+      // Tests run side by side: the tunnel takes a free port rather than the usual 10807.
+      const { tunnel } = installServices(host, {
+        trust,
+        hostMap,
+        tunnel: { socksPort: 0, log: () => {} },
+      });
       return { host, tunnel };
     };
     let running = await startHost(options.link);

@@ -14,5 +14,5 @@ export interface InstalledServices {
 export function installServices(host: DesktopHost, options: ServiceOptions): InstalledServices {
   // sockets, systemHttp and tunnel register here.
   installSocketsService(host, options);
-  return { tunnel: installTunnel(host) };
+  return { tunnel: installTunnel(host, options.tunnel) };
 }

@@ -1,4 +1,5 @@
 // Shots of the login screen and its states.
+import { systemBrowser } from '../system_browser';
 import type { Shot } from './shot';
 
 const emailForm: Shot['reach'] = async (page) => {
@@ -39,4 +40,29 @@ export const shots: Shot[] = [
       await page.locator('[data-pending]').waitFor();
     },
   },
+  {
+    name: 'login-finishing',
+    reach: async (page, app) => {
+      if (!app) return;
+      // The code exchange takes its time: the loading page says the sign-in is finishing.
+      app.cab.control.intercept('POST /api/cabinet/auth/oauth/google/callback', {
+        delayMs: 15_000,
+        status: 503,
+        json: { detail: 'later' },
+      });
+      await page.getByRole('button', { name: 'Продолжить с Google' }).click();
+      await until(() => app.host.opened.length > 0);
+      const desktop = await systemBrowser(app.browser);
+      const provider = await desktop.open(app.host.opened.at(-1) as string);
+      await provider.getByRole('button', { name: 'Разрешить' }).click();
+      await page.getByText('Завершаем вход…').waitFor();
+      await desktop.close();
+    },
+  },
 ];
+
+/** Waits for a condition of the fixture (not of the page). */
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 150 && !ok(); i++) await new Promise((r) => setTimeout(r, 100));
+  if (!ok()) throw new Error('condition not met');
+}

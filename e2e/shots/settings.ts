@@ -67,4 +67,41 @@ export const shots: Shot[] = [
       await page.getByRole('dialog', { name: 'Диагностика VPN' }).waitFor();
     },
   },
+  {
+    name: 'settings-downloading',
+    reach: async (page, app) => {
+      // The package is slow to come: the button is busy meanwhile.
+      if (app)
+        app.cab.control.intercept(`GET ${new URL(app.cab.update.url).pathname}`, {
+          delayMs: 15_000,
+          status: 503,
+          body: 'later',
+        });
+      await updates(page, app, 'Скачать и установить');
+      await panel(page).getByRole('button', { name: 'Скачать и установить' }).click();
+      await panel(page).getByRole('button', { name: 'Скачиваем…' }).waitFor();
+    },
+  },
+  {
+    name: 'settings-diagnostics-connected',
+    reach: async (page, app) => {
+      await app?.signInDemo();
+      await page.getByRole('tab', { name: 'Подключение' }).click();
+      await page
+        .getByRole('tabpanel', { name: 'Подключение' })
+        .getByRole('button', { name: /^Подключить(ся)?$/ })
+        .click();
+      await page
+        .getByRole('tabpanel', { name: 'Подключение' })
+        .getByText('Подключено')
+        .first()
+        .waitFor({ timeout: 20_000 });
+      await page.getByRole('tab', { name: 'Настройки' }).click();
+      await panel(page).getByRole('button', { name: 'Диагностика VPN' }).click();
+      await page
+        .getByRole('dialog', { name: 'Диагностика VPN' })
+        .getByText(/Состояние: connected/)
+        .waitFor();
+    },
+  },
 ];

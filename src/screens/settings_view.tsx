@@ -185,16 +185,17 @@ function UpdateCard({
       >
         {t.install}
       </Button>
-      {state.downloading && progress && (
+      {state.downloading && (
+        // Running until the host tells the size, then how much has come.
         <div className={cls(styles.progress)}>
           <ProgressBar
-            {...(progressFraction(progress) !== undefined
+            {...(progress && progressFraction(progress) !== undefined
               ? { value: progressFraction(progress) as number }
               : {})}
             label="Загрузка обновления"
             height={4}
           />
-          <span className={cls(styles.progressText)}>{progressText(progress)}</span>
+          {progress && <span className={cls(styles.progressText)}>{progressText(progress)}</span>}
         </div>
       )}
       {state.downloadError !== null && (
