@@ -21,6 +21,14 @@ export function HomeTab() {
         <Button variant="primary" onPress={() => void root.toggleConnect()}>
           {connected ? 'Отключить' : connecting ? 'Отменить' : 'Подключить'}
         </Button>
+        <div style={{ display: 'flex', gap: 8 }}>
+          <Button variant="accent" icon="creditCard" onPress={() => void root.openSubscription()}>
+            Продлить
+          </Button>
+          <Button variant="accent" icon="phone" onPress={() => void root.openDevices()}>
+            Устройства
+          </Button>
+        </div>
       </div>
     </AppBg>
   );
