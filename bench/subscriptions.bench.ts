@@ -1,7 +1,11 @@
-// Parsing a 10 000-server subscription: mixed share links, the same as one Base64
-// block, and as Clash YAML; JSON.parse of the equivalent Xray JSON array is the floor.
-// Prints servers per second and the extra peak memory of one parse (each measured in a
-// fresh child process, so one format's garbage does not count against another).
+// Parsing a 10 000-server subscription: mixed share links, the same as one Base64 block,
+// and Clash YAML, each against the floor of reading the same servers' Xray JSON array with
+// JSON.parse. Every row runs in this one process on the same data: warmed up, then the
+// rows take turns round by round (a forced GC before each, outside the time), so a busy
+// moment of the machine falls on all of them alike; ratios are medians of per-round ratios.
+// Memory: one parse in a fresh process per row, its extra peak RSS and what it still holds
+// after a forced GC. Prints each row's goal and which rows miss; exits 0 either way.
+//   node --expose-gc --import tsx bench/subscriptions.bench.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -11,6 +15,8 @@ import { stringify as yamlStringify } from 'yaml';
 import { parseMany } from '../src/platform/share_links';
 
 const SERVERS = 10_000;
+const ROUNDS = 15;
+const WARM_UP = 3;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.join(here, '../src/platform/share_links/fixtures');
 
@@ -69,98 +75,206 @@ function clashYaml(): string {
   return yamlStringify({ 'mixed-port': 7890, proxies });
 }
 
-const inputs: Record<string, () => string> = {
-  links: mixedLinks,
-  base64: () => Buffer.from(mixedLinks()).toString('base64'),
-  yaml: clashYaml,
-  'json floor': () =>
-    JSON.stringify(parseMany(mixedLinks()).map((s) => JSON.parse(s.fullConfig) as unknown)),
+/** The Xray JSON array of the servers a subscription text yields: the floor's input. */
+const xrayJson = (text: string) =>
+  JSON.stringify(parseMany(text).map((s) => JSON.parse(s.fullConfig) as unknown));
+
+type Kind = 'json (links)' | 'links' | 'base64' | 'json (clash)' | 'yaml';
+const floors = new Set<Kind>(['json (links)', 'json (clash)']);
+
+function inputs(): Record<Kind, string> {
+  const links = mixedLinks();
+  const yaml = clashYaml();
+  return {
+    'json (links)': xrayJson(links),
+    links,
+    base64: Buffer.from(links).toString('base64'),
+    'json (clash)': xrayJson(yaml),
+    yaml,
+  };
+}
+
+function run(kind: Kind, text: string): unknown[] {
+  return floors.has(kind) ? (JSON.parse(text) as unknown[]) : parseMany(text);
+}
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 
-function run(kind: string, text: string): number {
-  if (kind === 'json floor') return (JSON.parse(text) as unknown[]).length;
-  return parseMany(text).length;
-}
+// --- memory of one parse, in a child process of its own ---------------------------------
 
-/** Child: one parse of one format read from a file; prints the extra peak RSS it needed. */
-function child(kind: string, file: string): void {
-  const text = readFileSync(file, 'utf8');
-  gc?.();
-  const before = process.resourceUsage().maxRSS;
-  const n = run(kind, text);
-  const after = process.resourceUsage().maxRSS;
-  process.stdout.write(JSON.stringify({ n, peakKb: after - before }));
-}
-
-const gc = (globalThis as { gc?: () => void }).gc;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-/**
- * Median milliseconds per format. Formats take turns round by round, so a busy moment of
- * the machine falls on all of them alike; ratios are the medians of per-round ratios.
- */
-function timings(texts: Record<string, string>, rounds: number): Record<string, number[]> {
-  const kinds = Object.keys(texts);
-  for (const k of kinds) for (let i = 0; i < 2; i++) run(k, texts[k]!);
-  const out: Record<string, number[]> = Object.fromEntries(kinds.map((k) => [k, []]));
-  for (let r = 0; r < rounds; r++) {
-    for (const k of kinds) {
-      const t0 = performance.now();
-      run(k, texts[k]!);
-      out[k]!.push(performance.now() - t0);
-    }
+/** Resident and peak resident bytes from /proc, or null where there is none. */
+function procStatus(): { rss: number; hwm: number } | null {
+  try {
+    const s = readFileSync('/proc/self/status', 'utf8');
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(s)![1]) * 1024;
+    return { rss: kb('VmRSS'), hwm: kb('VmHWM') };
+  } catch {
+    return null;
   }
-  return out;
 }
 
-function peakMemory(kind: string, text: string, dir: string): { n: number; peakKb: number } {
+interface Memory {
+  n: number;
+  peak: number;
+  rssAfterGc: number;
+  heapAfterGc: number;
+}
+
+function child(kind: Kind, file: string): void {
+  const text = readFileSync(file, 'utf8');
+  gc();
+  gc();
+  const rss0 = process.memoryUsage.rss();
+  const heap0 = process.memoryUsage().heapUsed;
+  // Start the high-water mark afresh, so start-up and reading the input do not count.
+  let fresh = false;
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    fresh = true;
+  } catch {
+    // no /proc: the process's own peak is the best there is
+  }
+  const maxRss0 = process.resourceUsage().maxRSS * 1024;
+  const result = run(kind, text);
+  const status = procStatus();
+  const peakRss =
+    fresh && status ? status.hwm : Math.max(process.resourceUsage().maxRSS * 1024, maxRss0);
+  gc();
+  gc();
+  const out: Memory = {
+    n: result.length,
+    peak: peakRss - rss0,
+    rssAfterGc: process.memoryUsage.rss() - rss0,
+    heapAfterGc: process.memoryUsage().heapUsed - heap0,
+  };
+  process.stdout.write(JSON.stringify(out));
+}
+
+function memory(kind: Kind, text: string, dir: string): Memory {
   const file = path.join(dir, `${kind.replace(/\W/g, '_')}.txt`);
   writeFileSync(file, text);
   const r = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
     env: { ...process.env, BENCH_CHILD: kind, BENCH_INPUT: file },
     encoding: 'utf8',
   });
-  return JSON.parse(r.stdout || '{"n":0,"peakKb":0}') as { n: number; peakKb: number };
+  if (r.status !== 0) throw new Error(`memory child for ${kind} failed: ${r.stderr}`);
+  return JSON.parse(r.stdout) as Memory;
+}
+
+// --- the run ---------------------------------------------------------------------------
+
+interface Goal {
+  row: Kind;
+  text: string;
+  met: boolean;
 }
 
 function main(): void {
-  // Share links and Base64 take turns, for their ratio; YAML and the floor run after
-  // them, on their own, since the garbage of making and reading them slows what follows.
-  const texts: Record<string, string> = { links: inputs['links']!(), base64: inputs['base64']!() };
-  const samples: Record<string, number[]> = timings(texts, 20);
-  for (const [kind, rounds] of [
-    ['yaml', 4],
-    ['json floor', 15],
-  ] as const) {
-    texts[kind] = inputs[kind]!();
-    Object.assign(samples, timings({ [kind]: texts[kind]! }, rounds));
+  const texts = inputs();
+  const kinds = Object.keys(texts) as Kind[];
+  const counts = Object.fromEntries(kinds.map((k) => [k, run(k, texts[k]).length])) as Record<
+    Kind,
+    number
+  >;
+  for (let i = 0; i < WARM_UP; i++) for (const k of kinds) run(k, texts[k]);
+  const ms = Object.fromEntries(kinds.map((k) => [k, [] as number[]])) as Record<Kind, number[]>;
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const k of kinds) {
+      gc();
+      const t0 = performance.now();
+      run(k, texts[k]);
+      ms[k].push(performance.now() - t0);
+    }
   }
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-subscriptions-'));
-  const floor = median(samples['json floor']!);
-  console.log(`${SERVERS} servers; median of several rounds after warm-up`);
-  console.log('format        ms      servers/s   extra peak RSS   × JSON.parse floor');
-  for (const kind of Object.keys(texts)) {
-    const ms = median(samples[kind]!);
-    const mem = peakMemory(kind, texts[kind]!, dir);
+  const ratio = (a: Kind, b: Kind) => median(ms[a].map((x, i) => x / ms[b][i]!));
+
+  const goals: Goal[] = [];
+  const rows: [Kind, Kind, number | null][] = [
+    ['json (links)', 'json (links)', null],
+    ['links', 'json (links)', 1.2],
+    ['base64', 'links', 1.2],
+    ['json (clash)', 'json (clash)', null],
+    ['yaml', 'json (clash)', 2],
+  ];
+  console.log(
+    `${SERVERS} servers each; ${ROUNDS} rounds after ${WARM_UP} of warm-up, rows taking turns; ` +
+      'medians; a ratio is the median of the per-round ratios',
+  );
+  console.log(
+    `${'row'.padEnd(13)}${'input'.padStart(9)}${'ms'.padStart(9)}${'servers/s'.padStart(11)}` +
+      `   ${'ratio'.padEnd(24)}goal`,
+  );
+  for (const [k, against, limit] of rows) {
+    const m = median(ms[k]);
+    const x = ratio(k, against);
+    let goal = '';
+    if (limit !== null) {
+      const met = x <= limit;
+      goals.push({ row: k, text: `${k} ${x.toFixed(2)}× ${against} (goal ≤ ${limit}×)`, met });
+      goal = `≤ ${limit}×: ${met ? 'met' : 'MISSED'}`;
+    }
+    const floor = floors.has(k) ? 'floor' : against;
     console.log(
-      `${kind.padEnd(12)} ${ms.toFixed(1).padStart(7)} ${Math.round((mem.n / ms) * 1000)
-        .toString()
-        .padStart(
-          12,
-        )} ${`${(mem.peakKb / 1024).toFixed(1)} MB`.padStart(14)}   ${(ms / floor).toFixed(1)}×`,
+      `${k.padEnd(13)}${mb(Buffer.byteLength(texts[k])).padStart(9)}${m.toFixed(1).padStart(9)}` +
+        `${Math.round((counts[k] / m) * 1000)
+          .toString()
+          .padStart(11)}   ${`${x.toFixed(2)}× ${floor}`.padEnd(24)}${goal}`,
     );
   }
-  rmSync(dir, { recursive: true, force: true });
-  const links = median(samples['links']!);
   console.log(
-    `share links: ${links.toFixed(1)} ms (goal < 150 ms: ${links < 150 ? 'met' : 'MISSED'})`,
+    `links and base64 against json (links): ${ratio('links', 'json (links)').toFixed(2)}×, ` +
+      `${ratio('base64', 'json (links)').toFixed(2)}×`,
   );
-  const ratio = median(samples['base64']!.map((b, i) => b / samples['links']![i]!));
+
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-subscriptions-'));
+  const mem = {} as Record<Kind, Memory>;
+  try {
+    for (const k of kinds) mem[k] = memory(k, texts[k], dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log('\nmemory of one parse, each in a fresh process: extra peak RSS during it, and');
+  console.log('what the process still holds after a forced GC with the result kept');
   console.log(
-    `Base64 / plain: ${ratio.toFixed(2)}× (goal ≤ 1.2×: ${ratio <= 1.2 ? 'met' : 'MISSED'})`,
+    `${'row'.padEnd(13)}${'peak RSS'.padStart(10)}${'RSS after GC'.padStart(14)}` +
+      `${'heap after GC'.padStart(15)}   goal`,
+  );
+  const slack = 40 * 1048576;
+  for (const k of kinds) {
+    const m = mem[k];
+    let goal = '';
+    if (k === 'yaml') {
+      // RSS after a GC is shown but not judged: when V8 hands pages back is its own affair.
+      const f = mem['json (clash)'];
+      const met = m.peak <= f.peak + slack && m.heapAfterGc <= f.heapAfterGc + slack;
+      goals.push({
+        row: k,
+        text:
+          `yaml memory: peak RSS ${mb(m.peak)}, heap after GC ${mb(m.heapAfterGc)} ` +
+          `(goal ≤ json (clash) + 40 MB: ${mb(f.peak + slack)}, ${mb(f.heapAfterGc + slack)})`,
+        met,
+      });
+      goal = `peak, heap ≤ json (clash) + 40 MB: ${met ? 'met' : 'MISSED'}`;
+    }
+    console.log(
+      `${k.padEnd(13)}${mb(m.peak).padStart(10)}${mb(m.rssAfterGc).padStart(14)}` +
+        `${mb(m.heapAfterGc).padStart(15)}   ${goal}`,
+    );
+  }
+  const missed = goals.filter((g) => !g.met);
+  console.log(
+    missed.length === 0
+      ? '\nall goals met'
+      : `\ngoals missed: ${missed.map((g) => g.text).join('; ')}`,
   );
 }
 
-const kind = process.env['BENCH_CHILD'];
-if (kind) child(kind, process.env['BENCH_INPUT']!);
+const childKind = process.env['BENCH_CHILD'] as Kind | undefined;
+if (childKind) child(childKind, process.env['BENCH_INPUT']!);
 else main();

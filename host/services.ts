@@ -1,8 +1,8 @@
 // Bridge services beyond the host channels: each module adds its own here.
 import type { DesktopHost } from './desktop_host';
+import type { HostTunnel } from './tunnel/host_tunnel';
 import type { ServiceOptions } from './service_options';
 import { installSocketsService } from './sockets_service';
-import type { HostTunnel, HostTunnelOptions } from './tunnel/host_tunnel';
 import { installTunnel } from './tunnel/service';
 
 export type { ServiceOptions } from './service_options';
@@ -11,13 +11,8 @@ export interface InstalledServices {
   tunnel: HostTunnel;
 }
 
-/** `tunnel` adjusts the tunnel plug-in (tests pass `socksPort: 0` for a free port). */
-export function installServices(
-  host: DesktopHost,
-  options: ServiceOptions,
-  tunnel: Partial<HostTunnelOptions> = {},
-): InstalledServices {
+export function installServices(host: DesktopHost, options: ServiceOptions): InstalledServices {
   // sockets, systemHttp and tunnel register here.
   installSocketsService(host, options);
-  return { tunnel: installTunnel(host, tunnel) };
+  return { tunnel: installTunnel(host, options.tunnel) };
 }

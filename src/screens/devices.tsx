@@ -1,7 +1,56 @@
-// A full page over the tabs. A plain view until the full screen lands.
+// The devices page: the account's devices as handed over by the root, each renamed or
+// removed here (a removal frees a slot), and the way on to buy one more slot. The list is
+// the page's own (DevicesController); the root reloads its figures when the page closes.
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppBg } from '../components/app_bg';
+import { Button } from '../components/button';
+import { cls } from '../components/cls';
+import { ConfirmDialog } from '../components/confirm_dialog';
+import { useDialogs } from '../components/dialog_host';
+import { deviceIcon, Icon } from '../components/icon';
+import { IconButton } from '../components/icon_button';
 import { PageHeader } from '../components/page_header';
+import { usePageStack } from '../components/page_stack';
+import { ProgressBar } from '../components/progress_bar';
+import { PromptDialog } from '../components/prompt_dialog';
+import { deviceNameDialog } from '../components/prompt_rules';
+import { SectionCaption } from '../components/section_caption';
+import { useSnacks } from '../components/snack_host';
 import type { DeviceInfo } from '../core/auth_service';
+import { DevicesController, devicesSnackMs, type DevicesPageState } from './devices_controller';
+import {
+  activityLine,
+  countText,
+  deleteQuestion,
+  emptyListText,
+  modelLine,
+  slotNoteText,
+} from './devices_model';
+import { SubscriptionScreen } from './subscription';
+import styles from './devices.module.css';
+
+/** The count line keeps its own letter case in the caption style. */
+const asWritten = { textTransform: 'none' } as const;
+
+/** This page's messages wait their turn instead of replacing one another. */
+const snackLook = { durationMs: devicesSnackMs, queue: true, bottom: 24 } as const;
+
+function useDevicesPage(devices: readonly DeviceInfo[]): [DevicesController, DevicesPageState] {
+  const [controller] = useState(() => new DevicesController(devices));
+  const { showSnack } = useSnacks();
+  useEffect(() => {
+    controller.start((text) => showSnack(text, snackLook));
+    return () => controller.stop();
+  }, [controller, showSnack]);
+  const state = useSyncExternalStore(
+    (cb) => {
+      const s = controller.onChange(cb);
+      return () => s.cancel();
+    },
+    () => controller.state,
+  );
+  return [controller, state];
+}
 
 export function DevicesScreen({
   devices,
@@ -10,18 +59,108 @@ export function DevicesScreen({
   devices: readonly DeviceInfo[];
   onClose: () => void;
 }) {
+  const [c, s] = useDevicesPage(devices);
+  const dialogs = useDialogs();
+  const pages = usePageStack();
+
+  const remove = async (device: DeviceInfo) => {
+    const yes = await dialogs.open<boolean>((close) => (
+      <ConfirmDialog
+        title="Удалить устройство?"
+        text={<p className={cls(styles.question)}>{deleteQuestion(device)}</p>}
+        confirmLabel="Удалить"
+        danger
+        onClose={(v) => close(v)}
+      />
+    ));
+    if (yes === true && c.isShown) await c.remove(device);
+  };
+
+  const rename = async (device: DeviceInfo) => {
+    const answer = await dialogs.open<string>((close) => (
+      <PromptDialog {...deviceNameDialog(device.localName)} onClose={close} />
+    ));
+    if (answer !== null && c.isShown) await c.rename(device, answer);
+  };
+
+  const buyDevice = async () => {
+    await pages.openPage((close) => <SubscriptionScreen onClose={close} />);
+    await c.reload();
+  };
+
   return (
     <AppBg>
-      <div className="tv-safe">
+      <div className={cls('tv-safe', styles.page)} data-testid="devices-page">
         <PageHeader title="Устройства" onBack={onClose} />
-        <ul>
-          {devices.map((d) => (
-            <li key={d.hwid}>
-              {d.title} · {d.lastActiveLabel}
-            </li>
-          ))}
-        </ul>
+        <div className={cls(styles.scroll)}>
+          <SectionCaption as="h2" className={cls(styles.count)} style={asWritten}>
+            {countText(s.devices)}
+          </SectionCaption>
+          {s.busy && <ProgressBar label="Сохраняем изменения" height={2} />}
+          {s.devices.length === 0 ? (
+            <p className={cls(styles.empty)}>{emptyListText}</p>
+          ) : (
+            <ul className={cls(styles.list)} aria-label="Устройства аккаунта">
+              {s.devices.map((d, i) => (
+                <DeviceRow
+                  key={`${d.hwid}#${i}`}
+                  device={d}
+                  busy={s.busy}
+                  onRename={() => void rename(d)}
+                  onDelete={() => void remove(d)}
+                />
+              ))}
+            </ul>
+          )}
+          <Button variant="primary" icon="add" height={48} onPress={() => void buyDevice()}>
+            Докупить устройство
+          </Button>
+          <p className={cls(styles.note)}>{slotNoteText}</p>
+        </div>
       </div>
     </AppBg>
+  );
+}
+
+// The account screen's shared device row takes this one's place once it lands.
+function DeviceRow({
+  device,
+  busy,
+  onRename,
+  onDelete,
+}: {
+  device: DeviceInfo;
+  busy: boolean;
+  onRename: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <li className={cls(styles.row)}>
+      <Icon name={deviceIcon(device.platform)} size={22} color="var(--tv-secondary-text)" />
+      <div className={cls(styles.lines)}>
+        <div className={cls(styles.name)}>{device.name}</div>
+        <div className={cls(styles.model)}>{modelLine(device)}</div>
+        <div className={cls(styles.activity)}>{activityLine(device)}</div>
+      </div>
+      <IconButton
+        icon="edit"
+        label="Переименовать"
+        size={34}
+        iconSize={18}
+        tone="muted"
+        style={{ color: 'var(--tv-secondary-text)' }}
+        disabled={busy}
+        onPress={onRename}
+      />
+      <IconButton
+        icon="delete"
+        label="Удалить"
+        size={34}
+        iconSize={18}
+        tone="danger"
+        disabled={busy}
+        onPress={onDelete}
+      />
+    </li>
   );
 }

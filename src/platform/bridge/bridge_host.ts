@@ -1,7 +1,7 @@
 // Host channels, deep links and lifecycle for the page, over the bridge.
 import { Broadcast, type Subscription } from '../broadcast';
 import type { DeepLinkPort } from '../deep_links';
-import type { HostTransport } from '../host';
+import type { HostEventListener, HostTransport } from '../host';
 import type { LifecyclePort, LifecycleState } from '../lifecycle';
 import type { BridgeConnection } from './bridge_connection';
 
@@ -10,6 +10,10 @@ export class BridgeHost implements HostTransport {
 
   invoke(channel: string, method: string, args?: Record<string, string>): Promise<unknown> {
     return this.conn.call(channel, method, args ?? {});
+  }
+
+  listen(channel: string, cb: HostEventListener): Subscription {
+    return this.conn.onEvent(channel, cb);
   }
 }
 
@@ -28,14 +32,33 @@ export class BridgeDeepLinks implements DeepLinkPort {
   }
 }
 
-/** The page's visibility as the app lifecycle: shown again means "resumed". */
+/**
+ * The page's visibility and focus as the app lifecycle. Shown again, or given the focus
+ * back, is "resumed": on the desktop a payment page opens in another window, and coming
+ * back from it may only move the focus. Losing the focus is "inactive", hiding "hidden";
+ * one return reports "resumed" once, however many events the browser fires for it.
+ */
 export class PageLifecycle implements LifecyclePort {
   private readonly changes = new Broadcast<LifecycleState>();
+  private state: LifecycleState;
 
-  constructor(doc: Document) {
+  constructor(doc: Document, win: EventTarget | null = doc.defaultView) {
+    this.state = doc.visibilityState === 'hidden' ? 'hidden' : 'resumed';
     doc.addEventListener('visibilitychange', () => {
-      this.changes.emit(doc.visibilityState === 'visible' ? 'resumed' : 'hidden');
+      this.move(doc.visibilityState === 'visible' ? 'resumed' : 'hidden');
     });
+    win?.addEventListener('focus', () => {
+      if (doc.visibilityState !== 'hidden') this.move('resumed');
+    });
+    win?.addEventListener('blur', () => {
+      if (this.state === 'resumed') this.move('inactive');
+    });
+  }
+
+  private move(next: LifecycleState): void {
+    if (next === this.state) return;
+    this.state = next;
+    this.changes.emit(next);
   }
 
   onChange(cb: (state: LifecycleState) => void): Subscription {

@@ -5,13 +5,20 @@
 // any of these. An entry that cannot be read is skipped; only text with nothing usable
 // at all is an error.
 
-import { parse as parseYaml } from 'yaml';
 import { FormatError } from '../errors';
 import { clashEntries, jsonEntries, type Entry, type Tally } from './documents';
 import { isJsonObject, tryParseJson } from './json';
 import { fullConfig } from './model';
 import { isSupportedScheme, parseLink, schemeOf } from './links';
 import { base64Text } from './text';
+import {
+  readYaml,
+  salvageProxies,
+  streamedList,
+  YamlError,
+  yamlBounds,
+  type YamlStream,
+} from './yaml';
 
 export interface ParsedServer {
   remark: string;
@@ -44,22 +51,42 @@ function entriesFinding(kind: string, t: Tally): string {
 const yamlProxies = /(?:^|\n)proxies[ \t]*:/;
 
 function fromYaml(text: string): Outcome {
-  let doc: unknown;
+  const broken = { servers: [], finding: 'YAML с ошибкой, его не удалось прочитать' };
+  // Entries are read into servers as the list is read, not after it.
+  let tally: Tally = { entries: 0, failed: 0 };
+  let servers: Entry[] = [];
+  const stream: YamlStream = {
+    key: 'proxies',
+    start() {
+      tally = { entries: 0, failed: 0 };
+      servers = [];
+    },
+    item(p) {
+      clashEntries([p], tally, servers);
+    },
+  };
+  let proxies: unknown;
   try {
-    doc = parseYaml(text, {
-      schema: 'failsafe',
-      uniqueKeys: false,
-      maxAliasCount: 1000,
-      prettyErrors: false,
-      logLevel: 'silent',
-    });
-  } catch {
-    return { servers: [], finding: 'YAML с ошибкой, его не удалось прочитать' };
+    const doc = readYaml(text, stream);
+    proxies = isJsonObject(doc) ? doc['proxies'] : undefined;
+  } catch (err) {
+    if (!(err instanceof YamlError) || err.fault === 'aliases' || err.fault === 'depth') {
+      return broken;
+    }
+    if (err.fault === 'size') {
+      const mb = yamlBounds.maxLength / (1024 * 1024);
+      return { servers: [], finding: `YAML больше ${mb} МБ, такой не читается` };
+    }
+    // A document YAML refuses as a whole may still hold readable entries.
+    const salvaged = salvageProxies(text);
+    if (!salvaged) return broken;
+    const found: Entry[] = [];
+    clashEntries(salvaged, { entries: 0, failed: 0 }, found);
+    return found.length > 0 ? { servers: found, finding: '' } : broken;
   }
-  const proxies = isJsonObject(doc) ? doc['proxies'] : undefined;
+  if (proxies === streamedList) return { servers, finding: entriesFinding('YAML', tally) };
   if (!Array.isArray(proxies)) return { servers: [], finding: 'в YAML нет списка proxies' };
-  const tally: Tally = { entries: 0, failed: 0 };
-  const servers: Entry[] = [];
+  stream.start();
   clashEntries(proxies, tally, servers);
   return { servers, finding: entriesFinding('YAML', tally) };
 }
@@ -69,11 +96,16 @@ function fromYaml(text: string): Outcome {
 const linkStart =
   /(?:^|\s)(?=(?:vless|vmess|trojan|ssr?|socks5?h?|hysteria2?|hy2|tuic|wireguard|wg|anytls):\/\/)/gi;
 
+/** Whether a line is one link and nothing else: the common line, with nothing to split. */
+function singleLink(line: string): boolean {
+  const sep = line.indexOf('://');
+  return sep >= 0 && sep < 16 && !/\s/.test(line);
+}
+
 function splitLine(line: string): string[] {
   const sep = line.indexOf('://');
   if (sep < 0) return [];
-  // The common line: one link and no white space, so nothing to split.
-  if (sep < 16 && !/\s/.test(line)) return [line];
+  if (singleLink(line)) return [line];
   const starts: number[] = [];
   linkStart.lastIndex = 0;
   for (let m = linkStart.exec(line); m; m = linkStart.exec(line)) {
@@ -94,22 +126,24 @@ function fromLines(text: string): Outcome {
   const servers: Entry[] = [];
   const seen = new Map<string, number>();
   let links = 0;
+  const read = (link: string) => {
+    const scheme = schemeOf(link);
+    if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) return;
+    links++;
+    seen.set(scheme, (seen.get(scheme) ?? 0) + 1);
+    if (!isSupportedScheme(scheme)) return;
+    try {
+      const s = parseLink(link, scheme);
+      servers.push({ remark: s.remark, fullConfig: fullConfig(s.remark, s.outbound) });
+    } catch {
+      // this link is unreadable; the others still count
+    }
+  };
   for (const raw of text.split('\n')) {
     const line = raw.trim();
     if (line === '' || line.startsWith('#') || line.startsWith('//')) continue;
-    for (const link of splitLine(line)) {
-      const scheme = schemeOf(link);
-      if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) continue;
-      links++;
-      seen.set(scheme, (seen.get(scheme) ?? 0) + 1);
-      if (!isSupportedScheme(scheme)) continue;
-      try {
-        const s = parseLink(link);
-        servers.push({ remark: s.remark, fullConfig: fullConfig(s.remark, s.outbound) });
-      } catch {
-        // this link is unreadable; the others still count
-      }
-    }
+    if (singleLink(line)) read(line);
+    else for (const link of splitLine(line)) read(link);
   }
   const kinds = [...seen.entries()].map(([k, n]) => `${k} — ${n}`).join(', ');
   const supported = [...seen.keys()].some(isSupportedScheme);

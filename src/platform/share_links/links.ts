@@ -431,12 +431,15 @@ function parseSocks(link: string): Server {
   let pass = '';
   let hostport = p.hostport;
   if (p.userinfo === null) {
-    // Either plain host:port or legacy base64(user:pass@host:port).
-    let direct = true;
-    try {
-      address(hostport, null);
-    } catch {
-      direct = false;
+    // Either plain host:port or legacy base64(user:pass@host:port). Base64 has no ":",
+    // so it is told apart without the cost of a failed address.
+    let direct = hostport.startsWith('[') || hostport.includes(':');
+    if (direct) {
+      try {
+        address(hostport, null);
+      } catch {
+        direct = false;
+      }
     }
     if (!direct) {
       const decoded = base64Text(percentDecode(p.main.replace(/\/$/, '')));
@@ -540,8 +543,7 @@ export function isSupportedScheme(scheme: string): boolean {
 }
 
 /** One share link to one server; throws on a link that cannot be one. */
-export function parseLink(link: string): Server {
-  const scheme = schemeOf(link);
+export function parseLink(link: string, scheme = schemeOf(link)): Server {
   const reader = Object.hasOwn(readers, scheme) ? readers[scheme] : undefined;
   if (!reader) throw new EntryError(`unsupported scheme ${scheme}`);
   return reader(link);

@@ -453,13 +453,14 @@ const routingText = JSON.stringify({
   ],
 });
 
+// Everything around the remark and the server, joined once: each configuration is then
+// four pieces, the fixed ones shared by all.
+const afterRemark = `,"log":{"loglevel":"warning"},"inbounds":${inboundsText},"outbounds":[`;
+const afterServer = `,${tailOutboundsText}],"routing":${routingText}}`;
+
 /** The full configuration text of one server. */
 export function fullConfig(remark: string, proxy: JsonObject): string {
-  return (
-    `{"remarks":${JSON.stringify(remark)},"log":{"loglevel":"warning"},` +
-    `"inbounds":${inboundsText},"outbounds":[${JSON.stringify(proxy)},${tailOutboundsText}],` +
-    `"routing":${routingText}}`
-  );
+  return '{"remarks":' + JSON.stringify(remark) + afterRemark + JSON.stringify(proxy) + afterServer;
 }
 
 /** The inbounds and routing of the wrapper, for completing a configuration that has none. */

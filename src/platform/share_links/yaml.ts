@@ -1,0 +1,366 @@
+// Clash YAML to plain values. Every scalar is its text, as YAML's failsafe schema reads it
+// ("0443", "yes" and "1e5" stay as written), and the reader of the proxy fields does all
+// the typing. Results are the ones this parser has always given: a repeated key takes the
+// later value in the first one's place, a collection used as a key becomes its flow text
+// ("[ a, b ]"), an alias is the same value as its anchor (shared, never copied), and a tab
+// at the start of a line, which YAML forbids as indentation, is read past.
+//
+// Hostile documents end in YamlError within fixed bounds, never a hang or an exhausted
+// heap: at most `yamlBounds.maxLength` characters, `maxDepth` levels of nesting, and
+// aliases limited both in number and in how far they expand.
+//
+// Most subscriptions come in a handful of plain shapes, which readPlainYaml reads in one
+// pass; everything else goes through js-yaml's event parser and the constructor below.
+
+import { EVENT_ID, getScalarValue, parseEvents, type Event } from 'js-yaml';
+import { readPlainYaml, type YamlStream } from './yaml_plain';
+
+export { streamedList, type YamlStream } from './yaml_plain';
+
+export type YamlFault = 'size' | 'syntax' | 'aliases' | 'depth';
+
+export class YamlError extends Error {
+  override readonly name = 'YamlError';
+  constructor(
+    readonly fault: YamlFault,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const yamlBounds = {
+  /** Characters of text: four times a 10 000-server subscription (2.2 million). */
+  maxLength: 8 * 1024 * 1024,
+  /** Levels of nested collections. */
+  maxDepth: 100,
+  /**
+   * The expansion bound: each use of an anchor, times the most its node itself expands
+   * through aliases inside it, may not pass this.
+   */
+  maxAliasExpansion: 1000,
+  /** Alias nodes in a document. */
+  maxAliases: 10_000,
+};
+
+/**
+ * The first document of a YAML text as plain values; throws YamlError. With a stream, the
+ * top-level list it names may be handed over item by item: then it stands in the document
+ * as `streamedList`, and anything else there means the stream's items do not count.
+ */
+export function readYaml(text: string, stream: YamlStream | null = null): unknown {
+  if (text.length > yamlBounds.maxLength) {
+    throw new YamlError('size', `${text.length} characters`);
+  }
+  return readPlainYaml(text, stream) ?? readFullYaml(text);
+}
+
+/** The same through js-yaml's parser, whatever the shape of the text. */
+export function readFullYaml(text: string): unknown {
+  const source = tabsReadPast(text);
+  let events: Event[];
+  try {
+    events = parseEvents(source, { maxDepth: yamlBounds.maxDepth });
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    throw new YamlError(/maxDepth/.test(message) ? 'depth' : 'syntax', message);
+  }
+  return construct(events, source);
+}
+
+/**
+ * What can still be read of a document YAML refuses: the items of its top-level block
+ * "proxies" list, each read on its own, so that one broken entry (or a broken part outside
+ * the list) costs only itself; an item that cannot be read is an empty entry. Null when
+ * the text has no such list. Bounded like readYaml: each item is a document of its own.
+ */
+export function salvageProxies(text: string): unknown[] | null {
+  if (text.length > yamlBounds.maxLength) return null;
+  const lines = tabsReadPast(text).split('\n');
+  const start = lines.findIndex((l) => /^proxies[ \t]*:[ \t]*(?:#.*)?$/.test(l));
+  if (start < 0) return null;
+  let indent = -1;
+  const items: string[][] = [];
+  for (let i = start + 1; i < lines.length; i++) {
+    const line = lines[i]!;
+    const content = line.replace(/^ */, '');
+    if (/^[ \t]*(?:#.*)?$/.test(content)) {
+      items.at(-1)?.push('');
+      continue;
+    }
+    const ind = line.length - content.length;
+    const item = /^-(?:[ \t]|$)/.test(content);
+    if (indent < 0) {
+      if (!item) return null;
+      indent = ind;
+    }
+    if (ind < indent || (ind === indent && !item)) break;
+    if (ind === indent && item) items.push([content]);
+    else items.at(-1)!.push(line.slice(indent));
+  }
+  return items.map((chunk) => {
+    try {
+      const v = readYaml(chunk.join('\n'));
+      return Array.isArray(v) && v.length === 1 ? v[0] : {};
+    } catch {
+      return {};
+    }
+  });
+}
+
+/**
+ * A tab among a line's leading white space is read past with the white space after it,
+ * so the line's indentation is its leading spaces alone: what this parser has always done
+ * with such lines, where YAML itself refuses the document.
+ */
+function tabsReadPast(text: string): string {
+  return /^ *\t/m.test(text) ? text.replace(/^( *)\t[\t ]*/gm, '$1') : text;
+}
+
+// --- building values from the events ---------------------------------------------------
+
+/** What an anchor stands for, and how far it has been expanded so far. */
+interface Anchor {
+  value: unknown;
+  /** Its own node, then one more for each use through an alias. */
+  count: number;
+  /** The most its node expands through the aliases inside it; 0 until first used. */
+  expansion: number;
+  node: NodeInfo;
+}
+
+/** For the alias bound: whether a node holds any scalar, and the anchors used inside it. */
+interface NodeInfo {
+  hasScalar: boolean;
+  uses: Set<Anchor> | null;
+}
+
+interface Frame extends NodeInfo {
+  value: unknown[] | Record<string, unknown>;
+  isMap: boolean;
+  anchor: Anchor | null;
+  /** A map's key waiting for its value; where it ended in the source, -1 when unknown. */
+  key: string | null;
+  keyEnd: number;
+  /** Whether the key is empty or a collection, so its end is only roughly known. */
+  looseKey: boolean;
+  /** A collection in a key's place, or inside one: its items' flow text. */
+  text: string[] | null;
+  keyText: string;
+}
+
+function setKey(map: Record<string, unknown>, key: string, value: unknown): void {
+  // "__proto__" is a key like any other here, never the object's prototype.
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else map[key] = value;
+}
+
+/**
+ * Where the ":" after `from` stands, past white space and comments, or -1. For an empty or
+ * a collection key, `from` is where the last token before its end stood, and the "?", ","
+ * or brackets in between are passed too.
+ */
+function valueIndicatorAt(source: string, from: number, pastIndicators: boolean): number {
+  let i = from;
+  for (;;) {
+    const c = source.charCodeAt(i);
+    if (c === 32 || c === 9 || c === 10 || c === 13) i++;
+    else if (c === 35) {
+      const nl = source.indexOf('\n', i);
+      if (nl < 0) return -1;
+      i = nl + 1;
+    } else if (
+      pastIndicators &&
+      (c === 63 || c === 44 || c === 91 || c === 93 || c === 123 || c === 125)
+    )
+      i++;
+    else {
+      if (c !== 58) return -1;
+      // A value ":" is followed by white space or a flow indicator ("::" is a plain scalar),
+      // except right after a quoted key ("{"a":1}").
+      const next = source.charCodeAt(i + 1);
+      const quote = source.charCodeAt(from - 1);
+      const spaced =
+        Number.isNaN(next) ||
+        next === 32 ||
+        next === 9 ||
+        next === 10 ||
+        next === 13 ||
+        next === 44 ||
+        next === 93 ||
+        next === 125;
+      return spaced || (i === from && (quote === 34 || quote === 39)) ? i : -1;
+    }
+  }
+}
+
+function expansionOf(node: NodeInfo): number {
+  let most = node.hasScalar ? 1 : 0;
+  if (node.uses) for (const a of node.uses) most = Math.max(most, a.count * a.expansion);
+  return most;
+}
+
+/** A scalar as it stands in a key's flow text: in the quotes it was written with. */
+function scalarText(style: number, value: string): string {
+  if (style === 2) return `'${value.replace(/'/g, "''")}'`;
+  if (style === 3) return JSON.stringify(value);
+  return value;
+}
+
+function construct(events: Event[], source: string): unknown {
+  const anchors = new Map<string, Anchor>();
+  const stack: Frame[] = [];
+  let aliases = 0;
+  let result: unknown = null;
+  let documents = 0;
+  /** Where the last token with a place in the source ended. */
+  let lastEnd = 0;
+
+  /**
+   * Puts a finished node into the open collection. `text` is its flow text (for keys),
+   * `end` where it ended in the source (-1 when unknown), `bare` whether it is an empty
+   * scalar with no tag or anchor: the value of a key with no ":" after it is null, "".
+   */
+  const place = (value: unknown, text: string, end: number, bare: boolean): void => {
+    const top = stack[stack.length - 1];
+    if (!top) {
+      result = value;
+      return;
+    }
+    if (!top.isMap) {
+      (top.value as unknown[]).push(value);
+      top.text?.push(text);
+      return;
+    }
+    if (top.key === null) {
+      top.key = typeof value === 'string' ? value : text;
+      top.looseKey = end < 0;
+      top.keyEnd = end < 0 ? lastEnd : end;
+      top.keyText = text;
+      return;
+    }
+    let v = value;
+    if (bare && top.keyEnd >= 0) {
+      const colon = valueIndicatorAt(source, top.keyEnd, top.looseKey);
+      if (colon < 0) v = null;
+      else lastEnd = colon + 1;
+    }
+    setKey(top.value as Record<string, unknown>, top.key, v);
+    if (top.text) {
+      const k = top.keyText || (top.looseKey ? '?' : '');
+      top.text.push(v === null ? k : bare ? `${k}:` : `${k}: ${text}`);
+    }
+    top.key = null;
+  };
+
+  for (const ev of events) {
+    switch (ev.type) {
+      case EVENT_ID.DOCUMENT:
+        // Only the first document counts; the rest of the stream is not read into values.
+        if (++documents > 1) return result;
+        break;
+      case EVENT_ID.SCALAR: {
+        const value = getScalarValue(source, ev);
+        const top = stack[stack.length - 1];
+        if (top) top.hasScalar = true;
+        if (ev.anchorStart >= 0) {
+          anchors.set(source.slice(ev.anchorStart, ev.anchorEnd), {
+            value,
+            count: 1,
+            expansion: 0,
+            node: { hasScalar: true, uses: null },
+          });
+        }
+        const empty = ev.valueStart < 0;
+        const quoted = ev.style === 2 || ev.style === 3;
+        // An empty scalar ends with its tag or anchor, if it has one.
+        const end = !empty
+          ? quoted
+            ? ev.valueEnd + 1
+            : ev.valueEnd
+          : Math.max(ev.anchorEnd, ev.tagEnd);
+        place(
+          value,
+          empty ? '' : scalarText(ev.style, value),
+          end,
+          empty && ev.anchorStart < 0 && ev.tagStart < 0,
+        );
+        if (end >= 0) lastEnd = end;
+        break;
+      }
+      case EVENT_ID.ALIAS: {
+        const name = source.slice(ev.anchorStart, ev.anchorEnd);
+        const anchor = anchors.get(name);
+        if (!anchor) throw new YamlError('syntax', `unknown alias ${name}`);
+        if (++aliases > yamlBounds.maxAliases) {
+          throw new YamlError('aliases', `more than ${yamlBounds.maxAliases} aliases`);
+        }
+        anchor.count++;
+        if (anchor.expansion === 0) anchor.expansion = expansionOf(anchor.node);
+        if (anchor.count * anchor.expansion > yamlBounds.maxAliasExpansion) {
+          throw new YamlError('aliases', `alias ${name} expands too far`);
+        }
+        const top = stack[stack.length - 1];
+        if (top) (top.uses ??= new Set()).add(anchor);
+        place(anchor.value, `*${name}`, ev.anchorEnd, false);
+        lastEnd = ev.anchorEnd;
+        break;
+      }
+      case EVENT_ID.SEQUENCE:
+      case EVENT_ID.MAPPING: {
+        const parent = stack[stack.length - 1];
+        const inKey =
+          parent !== undefined && (parent.text !== null || (parent.isMap && parent.key === null));
+        const isMap = ev.type === EVENT_ID.MAPPING;
+        const frame: Frame = {
+          value: isMap ? {} : [],
+          isMap,
+          anchor: null,
+          hasScalar: false,
+          uses: null,
+          key: null,
+          keyEnd: -1,
+          looseKey: false,
+          text: inKey ? [] : null,
+          keyText: '',
+        };
+        if (ev.anchorStart >= 0) {
+          frame.anchor = { value: frame.value, count: 1, expansion: 0, node: frame };
+          anchors.set(source.slice(ev.anchorStart, ev.anchorEnd), frame.anchor);
+        }
+        stack.push(frame);
+        lastEnd = ev.start;
+        break;
+      }
+      case EVENT_ID.POP: {
+        const frame = stack.pop();
+        if (!frame) break; // the end of the document
+        // An anchor keeps only what the alias bound needs of its node, not the whole frame.
+        if (frame.anchor) frame.anchor.node = { hasScalar: frame.hasScalar, uses: frame.uses };
+        const parent = stack[stack.length - 1];
+        if (parent) {
+          if (frame.hasScalar) parent.hasScalar = true;
+          if (frame.uses) {
+            // An anchored node keeps its own set for its anchor; the parent gets a copy.
+            if (!parent.uses) parent.uses = frame.anchor ? new Set(frame.uses) : frame.uses;
+            else for (const a of frame.uses) parent.uses.add(a);
+          }
+        }
+        let text = '';
+        if (frame.text) {
+          const body = frame.text.join(', ');
+          text = frame.isMap ? (body ? `{ ${body} }` : '{}') : body ? `[ ${body} ]` : '[]';
+        }
+        place(frame.value, text, -1, false);
+        break;
+      }
+    }
+  }
+  return result;
+}
