@@ -57,7 +57,8 @@ async function disconnect(): Promise<void> {
   await page.getByRole('tab', { name: 'Подключение' }).click();
   await page
     .getByRole('tabpanel', { name: 'Подключение' })
-    .getByRole('button', { name: /^(Отключить|Подключено)$/ })
+    // The connect button reads "Подключено" and the time connected while it is up.
+    .getByRole('button', { name: /^(Отключить|Подключено)(\s|$)/ })
     .click();
   await expect.poll(() => app.tunnel.currentState, { timeout: 20_000 }).toBe('disconnected');
 }

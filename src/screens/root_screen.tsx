@@ -20,8 +20,10 @@ import {
   type RootController,
   type RootView,
 } from '../root_controller';
+import { AccountTab } from './account';
 import { HomeTab } from './home';
 import { RootProvider, useRoot, useRootValue } from './root_context';
+import { SettingsScreen } from './settings';
 import styles from './root_screen.module.css';
 
 export const appTitle = 'Tovrin VPN';
@@ -78,14 +80,11 @@ export function RootScreen({ controller }: { controller: RootController }) {
 }
 
 // What the first paint does not show is fetched beside it, not before it: the login page
-// (a signed-in start never shows it), the tabs behind home, and the promo dialog's field.
-// Each starts loading as soon as the page that holds it is built.
+// (a signed-in start never shows it), the locations tab and the promo dialog's field. Each
+// starts loading as soon as the page that holds it is built. (The account and settings tabs
+// fetch their views themselves.)
 const LoginScreen = lazy(() => import('./login').then((m) => ({ default: m.LoginScreen })));
 const LocationsTab = lazy(() => import('./locations').then((m) => ({ default: m.LocationsTab })));
-const AccountTab = lazy(() => import('./account').then((m) => ({ default: m.AccountTab })));
-const SettingsScreen = lazy(() =>
-  import('./settings').then((m) => ({ default: m.SettingsScreen })),
-);
 const PromptDialog = lazy(() =>
   import('../components/prompt_dialog').then((m) => ({ default: m.PromptDialog })),
 );
@@ -203,8 +202,8 @@ function TabsPage() {
   const tabs: TabItem[] = [
     { label: tabLabels[0], icon: 'power', content: <HomeTab /> },
     { label: tabLabels[1], icon: 'globe', content: <Later>{<LocationsTab />}</Later> },
-    { label: tabLabels[2], icon: 'person', content: <Later>{<AccountTab />}</Later> },
-    { label: tabLabels[3], icon: 'settings', content: <Later>{<SettingsScreen />}</Later> },
+    { label: tabLabels[2], icon: 'person', content: <AccountTab /> },
+    { label: tabLabels[3], icon: 'settings', content: <SettingsScreen /> },
   ];
   return (
     <div data-testid="tabs-page" className={styles.tabs}>
