@@ -7,15 +7,19 @@ import type { Shot } from './shot';
 /** The cabinet offers no newer version: no update banner. */
 const noUpdate = { settings: { updateVersion: '0.9.52' } };
 
+const home = (page: Page) => page.getByRole('tabpanel', { name: 'Подключение' });
+
 async function signedIn(page: Page, app: App | null): Promise<void> {
   await app?.signInDemo();
   await page.getByRole('heading', { name: 'Готовы подключиться?' }).waitFor();
   // The account's figures have arrived (this device counted among the account's).
-  await page.getByRole('button', { name: /^Баланс \d/ }).waitFor();
-  await page.getByText(/^[1-9]\d* \/ \d+$/).waitFor();
+  await home(page)
+    .getByRole('button', { name: /^Баланс \d/ })
+    .waitFor();
+  await home(page)
+    .getByText(/^[1-9]\d* \/ \d+$/)
+    .waitFor();
 }
-
-const home = (page: Page) => page.getByRole('tabpanel', { name: 'Подключение' });
 
 let gate: BridgeGate | null = null;
 
