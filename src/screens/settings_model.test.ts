@@ -218,6 +218,16 @@ describe('the controller', () => {
     expect(view.diagnostics).toEqual([text]);
   });
 
+  // A view drawn in the same commit as its tab sets itself before the tab starts.
+  it('a view set before the start is kept', async () => {
+    c.setView(view);
+    c.start();
+    await vi.waitFor(() => expect(c.state.settingsLoaded).toBe(true));
+    tunnel().onSnapshot = async () => 'Состояние: connected';
+    await c.showDiagnostics();
+    expect(view.diagnostics).toEqual(['Состояние: connected']);
+  });
+
   it('after the tab has gone, late answers change and show nothing', async () => {
     const slow = { ...defaultSettingsDeps };
     let answer: (v: AppSettings) => void = () => {};

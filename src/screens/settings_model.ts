@@ -181,9 +181,12 @@ export class SettingsController {
     if (this.shown) this.view?.snack(text, durationMs);
   }
 
-  /** The tab is built: the stored settings are read and an update check runs. */
-  start(view: SettingsView | null = null): void {
-    this.view = view;
+  /**
+   * The tab is built: the stored settings are read and an update check runs. Without a view
+   * the one already set stays: a view that was drawn at once sets itself before this runs.
+   */
+  start(view?: SettingsView): void {
+    if (view) this.view = view;
     this.shown = true;
     void this.loadSettings();
     void this.checkUpdates();
