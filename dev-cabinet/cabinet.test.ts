@@ -247,3 +247,28 @@ describe('bad requests', () => {
     expect(typeof (r.json as { detail?: unknown }).detail).toBe('string');
   });
 });
+
+describe('scripted answers', () => {
+  it('a held answer waits for the test to let go, then the real handler answers', async () => {
+    const u = await user({ days: 30 });
+    let letGo = () => {};
+    cab.control.intercept('GET /api/cabinet/subscription', {
+      until: new Promise<void>((r) => (letGo = r)),
+      pass: true,
+    });
+    let answered = false;
+    const call = u.json('GET', '/subscription').then((r) => {
+      answered = true;
+      return r;
+    });
+    // Another route is not held meanwhile.
+    expect((await u.json('GET', '/subscription/devices')).status).toBe(200);
+    expect(answered).toBe(false);
+    letGo();
+    const { status, body } = await call;
+    expect(status).toBe(200);
+    expect(body['has_subscription']).toBe(true);
+    // Only that one call was held.
+    expect((await u.json('GET', '/subscription')).status).toBe(200);
+  });
+});

@@ -56,3 +56,28 @@ it('signs in, keeps the session in the host storage, and installs the offered up
   await UpdateService.downloadAndInstall(check.update as NonNullable<typeof check.update>);
   expect(desk.host.opened).toEqual([expect.stringMatching(/tovrin-vpn-0\.9\.53-arm64-v8a\.apk$/)]);
 });
+
+it('tells the page how the download goes, and refuses a package the manifest names wrongly', async () => {
+  const check = await UpdateService.check();
+  const update = check.update as NonNullable<typeof check.update>;
+  const seen: { received: number; total: number | null }[] = [];
+  await UpdateService.downloadAndInstall(update, (p) => seen.push(p));
+  expect(seen[0]).toEqual({ received: 0, total: cab.update.size });
+  expect(seen.at(-1)).toEqual({ received: cab.update.size, total: cab.update.size });
+  expect(seen.map((p) => p.received)).toEqual(
+    [...seen.map((p) => p.received)].sort((a, b) => a - b),
+  );
+
+  cab.settings.updateDigestMatches = false;
+  try {
+    const wrong = await UpdateService.check();
+    expect(wrong.update?.sha256).not.toBe(cab.update.sha256);
+    const opened = desk.host.opened.length;
+    await expect(
+      UpdateService.downloadAndInstall(wrong.update as NonNullable<typeof wrong.update>),
+    ).rejects.toThrow('Контрольная сумма обновления не совпала: пакет отклонён');
+    expect(desk.host.opened).toHaveLength(opened);
+  } finally {
+    cab.settings.updateDigestMatches = true;
+  }
+});

@@ -18,6 +18,10 @@ export interface ScriptedAnswer {
   hang?: boolean;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Wait for this before answering: a test holds the answer until it lets go. */
+  until?: Promise<unknown>;
+  /** After the waits, the real handler answers (nothing else of this script is sent). */
+  pass?: boolean;
 }
 
 export interface SeenRequest {
@@ -68,6 +72,8 @@ export async function sendScripted(
   answer: ScriptedAnswer,
 ): Promise<void> {
   if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+  if (answer.until) await answer.until.catch(() => undefined);
+  if (answer.pass) return;
   if (answer.hang) {
     reply.hijack();
     return;

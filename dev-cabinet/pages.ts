@@ -169,15 +169,22 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.redirect(back.toString(), 302);
   });
 
-  app.get('/auth/oauth/callback', async (req, reply) => {
-    const link = `https://${ctx.serviceHost()}${req.url}`;
+  app.get<{ Querystring: Record<string, unknown> }>('/auth/oauth/callback', async (req, reply) => {
+    // The link is made anew from the parameters the app reads, each encoded: what reaches
+    // the host (or the command shown below) is never the address bar's text as it came.
+    const back = new URL(`https://${ctx.serviceHost()}/auth/oauth/callback`);
+    for (const key of ['code', 'state', 'error']) {
+      const v = req.query[key];
+      if (typeof v === 'string') back.searchParams.set(key, v);
+    }
+    const link = back.toString();
     const delivered = ctx.deliverLink ? await ctx.deliverLink(link).catch(() => false) : false;
     return html(
       reply,
       'Возвращаемся в приложение',
       delivered
         ? '<h1>Готово</h1><p>Вход передан приложению — вернитесь в его окно.</p>'
-        : `<h1>Вернитесь в приложение</h1><p>На телефоне эта ссылка открывает приложение. На компьютере передайте её запущенному хосту:</p><p class="muted">npm run host -- open-link '${esc(link)}'</p>`,
+        : `<h1>Вернитесь в приложение</h1><p>На телефоне эта ссылка открывает приложение. На компьютере передайте её хосту приложения (без запущенного хоста команда запустит его сама):</p><p class="muted">TOVRIN_TARGET=dev npm run host -- open-link '${esc(link)}'</p>`,
     );
   });
 

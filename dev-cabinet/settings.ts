@@ -66,6 +66,8 @@ export interface CabinetSettings {
   /** What /app/latest.json offers. */
   updateVersion: string;
   updateNotes: string;
+  /** false: the manifest names a digest the package does not have (the app must refuse it). */
+  updateDigestMatches: boolean;
 }
 
 export const defaultSettings: Readonly<CabinetSettings> = Object.freeze({
@@ -141,6 +143,7 @@ export const defaultSettings: Readonly<CabinetSettings> = Object.freeze({
   operatorReplyDelayMs: 20_000,
   updateVersion: '0.9.53',
   updateNotes: 'Быстрее подключение и новые локации.',
+  updateDigestMatches: true,
 });
 
 /** Environment variables read on top of the file (documented in README.md). */

@@ -44,6 +44,11 @@ export async function preparePackage(appDir: string, version: string): Promise<U
   };
 }
 
+/** A well-formed digest that is not the package's (every hex digit moved by one). */
+export function otherDigest(sha256: string): string {
+  return sha256.replace(/[0-9a-f]/g, (c) => ((parseInt(c, 16) + 1) % 16).toString(16));
+}
+
 export function updateRoutes(app: FastifyInstance, ctx: Ctx, pkg: UpdatePackage): void {
   const s = ctx.cabinet.settings;
   const fileUrl = () => `https://${ctx.serviceHost()}/app/${encodeURIComponent(pkg.name)}`;
@@ -52,7 +57,7 @@ export function updateRoutes(app: FastifyInstance, ctx: Ctx, pkg: UpdatePackage)
     version: pkg.version,
     url: fileUrl(),
     urls: { 'arm64-v8a': fileUrl() },
-    sha256: pkg.sha256,
+    sha256: s.updateDigestMatches ? pkg.sha256 : otherDigest(pkg.sha256),
     notes: s.updateNotes,
   }));
 

@@ -14,8 +14,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startDevCabinet, type DevCabinet, type DevCabinetOptions } from '../dev-cabinet/server';
+import { sendOpenLink } from '../host/control';
 import { DesktopHost } from '../host/desktop_host';
 import { installServices } from '../host/services';
+import type { HostTunnel } from '../host/tunnel/host_tunnel';
 import { buildPageFor } from './app_build';
 import { launchChromium } from './browser';
 import { watchPage, type PageWatch } from './page_watch';
@@ -32,16 +34,35 @@ export interface StartAppOptions {
   beforeOpen?: (page: Page) => Promise<void>;
   /** Open the page at once (default); false leaves `page` blank until `open()`. */
   open?: boolean;
+  /** The link the host is launched with (an OAuth callback that starts the app). */
+  link?: string;
+  /** Where the host looks for the network settings programs (its PATH by default). */
+  searchPath?: string;
+}
+
+export interface RelaunchOptions {
+  /** The link the new host is launched with (known only once `whileClosed` has run). */
+  link?: string | (() => string);
+  /** What happens while the app is closed (a link that arrives with no host to take it). */
+  whileClosed?: () => Promise<void>;
 }
 
 export interface App {
   cab: DevCabinet;
   host: DesktopHost;
+  /** The host's tunnel plug-in (what it was asked to run: `tunnel.lastStart`). */
+  tunnel: HostTunnel;
   browser: Browser;
   /** The page, opened with the launch link. */
   page: Page;
   /** Problems seen on `page`. */
   watch: PageWatch;
+  /**
+   * Closes the app (its page, then the host) and starts it again on the same data
+   * directory, optionally launched with a link; `host`, `tunnel`, `page` and `watch` are the
+   * new ones afterwards. Problems the closed page saw stay in its own watch.
+   */
+  relaunch(options?: RelaunchOptions): Promise<void>;
   /** Navigates `page` to the launch link (again). */
   open(): Promise<void>;
   /** Signs in as the cabinet's demo account through the e-mail form; waits for the tabs. */
@@ -56,8 +77,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     for (const c of closers.splice(0).reverse()) await c().catch(() => undefined);
   };
   try {
+    const hostData = path.join(scratch, 'host');
     const cab = await startDevCabinet({
       checkPort: 0,
+      // As `npm start` runs it: the OAuth callback page hands its link to the host.
+      deliverLink: (url) => sendOpenLink(hostData, url),
       ...options.cabinet,
       dataDir: path.join(scratch, 'cabinet'),
       port: 0,
@@ -65,40 +89,67 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     closers.push(() => cab.close());
     const distDir = path.join(scratch, 'dist');
     await buildPageFor(cab, distDir);
-    const host = await DesktopHost.start({
-      dataDir: path.join(scratch, 'host'),
-      distDir,
-      noOpen: true,
-      log: () => {},
-    });
-    closers.push(() => host.close());
-    installServices(host, {
-      trust: { ca: [cab.caPem], hosts: cab.hosts },
-      hostMap: new Map(cab.hosts.map((h) => [h, '127.0.0.1'])),
-    });
+    // The host trusts the cabinet's CA for its names only and resolves them to 127.0.0.1,
+    // for the page's sockets and for its own downloads alike.
+    const trust = { ca: [cab.caPem], hosts: cab.hosts };
+    const hostMap = new Map(cab.hosts.map((h) => [h, '127.0.0.1']));
+    const startHost = async (link: string | undefined) => {
+      const host = await DesktopHost.start({
+        dataDir: hostData,
+        distDir,
+        noOpen: true,
+        serviceHost: cab.serviceHost,
+        trust,
+        hostMap,
+        ...(link ? { link } : {}),
+        ...(options.searchPath !== undefined ? { searchPath: options.searchPath } : {}),
+        log: () => {},
+      });
+      // Tests run side by side: the tunnel takes a free port rather than the usual 10807.
+      const { tunnel } = installServices(host, {
+        trust,
+        hostMap,
+        tunnel: { socksPort: 0, log: () => {} },
+      });
+      return { host, tunnel };
+    };
+    let running = await startHost(options.link);
+    closers.push(() => running.host.close());
     const browser = options.browser ?? (await launchChromium());
     if (!options.browser) closers.push(() => browser.close());
     const context = await browser.newContext({ viewport: options.viewport ?? phoneViewport });
     closers.push(() => context.close());
     // A step that cannot happen fails naming itself, well before the test's own limit.
     context.setDefaultTimeout(15_000);
-    const page = await context.newPage();
-    const watch = watchPage(page);
-    await options.beforeOpen?.(page);
-    const open = async () => {
-      await page.goto(host.url);
+    const newPage = async () => {
+      const page = await context.newPage();
+      const watch = watchPage(page);
+      await options.beforeOpen?.(page);
+      return { page, watch };
     };
-    if (options.open !== false) await open();
-    return {
+    const app: App = {
       cab,
-      host,
+      host: running.host,
+      tunnel: running.tunnel,
       browser,
-      page,
-      watch,
-      open,
-      signInDemo: () => signInDemo(page, cab),
+      ...(await newPage()),
+      open: async () => {
+        await app.page.goto(app.host.url);
+      },
+      signInDemo: () => signInDemo(app.page, cab),
+      async relaunch(relaunchOptions: RelaunchOptions = {}) {
+        await app.page.close();
+        await running.host.close();
+        await relaunchOptions.whileClosed?.();
+        const link = relaunchOptions.link;
+        running = await startHost(typeof link === 'function' ? link() : link);
+        Object.assign(app, { host: running.host, tunnel: running.tunnel }, await newPage());
+        await app.open();
+      },
       close,
     };
+    if (options.open !== false) await app.open();
+    return app;
   } catch (err) {
     await close();
     throw err;

@@ -22,11 +22,27 @@ export interface Finding {
   targets: string[];
 }
 
+/**
+ * Waits for the animations that end (a dialog fading in, a page sliding over) to end: a
+ * colour measured half-way through a fade is not the colour the user reads.
+ */
+async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** Serious and critical findings (WCAG 2.1 A/AA and axe's best practices). */
 export async function accessibilityFindings(
   page: Page,
   options: AuditOptions = {},
 ): Promise<Finding[]> {
+  await animationsSettled(page);
   let builder = new AxeBuilder({ page }).withTags([
     'wcag2a',
     'wcag2aa',

@@ -203,10 +203,15 @@ describe('the tab bar', () => {
 });
 
 describe('the connect button', () => {
+  // The drawn scale: the press's (the scaler) times the pulse's (the pulser inside it).
   const scale = (page: Page) =>
     page
       .getByTestId('orb-scaler')
-      .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+      .evaluate(
+        (el) =>
+          new DOMMatrix(getComputedStyle(el).transform).a *
+          new DOMMatrix(getComputedStyle(el.firstElementChild as Element).transform).a,
+      );
 
   it('idle: it pulses without React touching the page, shrinks while pressed, taps', async () => {
     const s = await scene('orb');
@@ -221,19 +226,23 @@ describe('the connect button', () => {
         attributes: true,
         characterData: true,
       });
-      const before = el.getAnimations()[0]?.currentTime;
+      const before = el.getAnimations({ subtree: true })[0]?.currentTime;
       const scales: number[] = [];
       const scaler = el.querySelector('[data-testid=orb-scaler]') as HTMLElement;
+      const pulser = el.querySelector('[data-testid=orb-pulser]') as HTMLElement;
       for (let i = 0; i < 12; i++) {
         await new Promise((r) => setTimeout(r, 100));
-        scales.push(new DOMMatrix(getComputedStyle(scaler).transform).a);
+        scales.push(
+          new DOMMatrix(getComputedStyle(scaler).transform).a *
+            new DOMMatrix(getComputedStyle(pulser).transform).a,
+        );
       }
       observer.disconnect();
       return {
         mutations,
-        running: el.getAnimations().length,
+        running: el.getAnimations({ subtree: true }).length,
         before,
-        after: el.getAnimations()[0]?.currentTime,
+        after: el.getAnimations({ subtree: true })[0]?.currentTime,
         scales,
       };
     });
@@ -273,7 +282,7 @@ describe('the connect button', () => {
         orb.evaluate(
           (el) =>
             el
-              .getAnimations()
+              .getAnimations({ subtree: true })
               .filter(
                 (a) =>
                   a.playState === 'running' && !(a as CSSAnimation).animationName?.includes('spin'),

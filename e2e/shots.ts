@@ -1,6 +1,7 @@
 // What `npm run shots` photographs: one row per screen and state, each saying where it is
 // (a gallery scene, or the app against dev-cabinet) and how to get there. Each screen keeps
 // its rows in e2e/shots/<screen>.ts.
+import { bridgeGate } from './bridge_gate';
 import { click, type Shot } from './shots/shot';
 import { shots as loginShots } from './shots/login';
 import { shots as homeShots } from './shots/home';
@@ -41,6 +42,18 @@ const componentShots: Shot[] = [
     scene: 'tabs',
     reach: async (page) => {
       await page.getByRole('tab', { name: 'Локации' }).click();
+    },
+  },
+  {
+    name: 'app-loading',
+    app: {
+      beforeOpen: async (page) => {
+        // The stored session is never read: the loading page stays.
+        (await bridgeGate(page)).hold('tovrin/storage');
+      },
+    },
+    reach: async (page) => {
+      await page.getByText('Загружаем аккаунт…').waitFor();
     },
   },
   { name: 'app-login' },

@@ -9,7 +9,8 @@ export const controlSocketName = 'control.sock';
 const maxLine = 64 * 1024;
 
 export interface ControlHandlers {
-  openLink(url: string): void;
+  /** Whether the host took the link. */
+  openLink(url: string): boolean;
 }
 
 export async function listenControl(
@@ -31,10 +32,8 @@ export async function listenControl(
       let reply = 'error\n';
       try {
         const msg = JSON.parse(buf.slice(0, nl)) as { op?: unknown; url?: unknown };
-        if (msg.op === 'open-link' && typeof msg.url === 'string' && msg.url.length <= 8192) {
-          handlers.openLink(msg.url);
-          reply = 'ok\n';
-        }
+        if (msg.op === 'open-link' && typeof msg.url === 'string' && msg.url.length <= 8192)
+          reply = handlers.openLink(msg.url) ? 'ok\n' : 'refused\n';
       } catch {
         reply = 'error\n';
       }
@@ -61,16 +60,31 @@ function isAlive(file: string): Promise<boolean> {
   });
 }
 
-/** Hands a link to the host running on dataDir; resolves false when none answers. */
-export function sendOpenLink(dataDir: string, url: string): Promise<boolean> {
+/** What became of a link handed over: taken, refused by the host, or no host answered. */
+export type LinkDelivery = 'taken' | 'refused' | 'no-host';
+
+/** Hands a link to the host running on dataDir; true only when it took it. */
+export async function sendOpenLink(dataDir: string, url: string): Promise<boolean> {
+  return (await sendLink(dataDir, url)) === 'taken';
+}
+
+export function sendLink(dataDir: string, url: string): Promise<LinkDelivery> {
   return new Promise((resolve) => {
     const sock = net.connect(path.join(dataDir, controlSocketName));
     let answer = '';
+    let reached = false;
     sock.setEncoding('utf8');
     sock.setTimeout(5_000, () => sock.destroy());
-    sock.on('connect', () => sock.write(JSON.stringify({ op: 'open-link', url }) + '\n'));
+    sock.on('connect', () => {
+      reached = true;
+      sock.write(JSON.stringify({ op: 'open-link', url }) + '\n');
+    });
     sock.on('data', (d: string) => (answer += d));
-    sock.on('close', () => resolve(answer.trim() === 'ok'));
-    sock.on('error', () => resolve(false));
+    sock.on('close', () => {
+      const a = answer.trim();
+      resolve(a === 'ok' ? 'taken' : reached ? 'refused' : 'no-host');
+    });
+    // 'close' follows every error and settles the answer.
+    sock.on('error', () => undefined);
   });
 }

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -14,8 +14,9 @@ import { BridgeConnection, type WebSocketLike } from '../src/platform/bridge/bri
 import { BridgeDeepLinks, BridgeHost } from '../src/platform/bridge/bridge_host';
 import { HostError } from '../src/platform/errors';
 import { startBridgedHost, type BridgedHost } from '../src/testing/desktop_host_setup';
-import { sendOpenLink } from './control';
+import { sendLink, sendOpenLink } from './control';
 import { DesktopHost } from './desktop_host';
+import { noNetworkSettings } from './network_settings';
 import { slotFile } from './storage';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -254,12 +255,24 @@ describe('bridge admission', () => {
 });
 
 describe('updater on the desktop', () => {
-  it('opens nothing for openVpnSettings, with a clear error', async () => {
-    const b = await bridged();
-    const t = new BridgeHost(b.conn);
-    const err = await t.invoke('tovrin/updater', 'openVpnSettings').catch((e: unknown) => e);
+  it('openVpnSettings opens the network settings with a known program, or says plainly it cannot', async () => {
+    const bin = await mkdtemp(path.join(os.tmpdir(), 'tovrin-bin-'));
+    cleanups.push(() => rm(bin, { recursive: true, force: true }));
+    const none = await bridged({ searchPath: bin });
+    const err = await new BridgeHost(none.conn)
+      .invoke('tovrin/updater', 'openVpnSettings')
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HostError);
-    expect((err as Error).message).toMatch(/VPN/);
+    expect((err as Error).message).toBe(noNetworkSettings);
+    expect(none.host.settingsOpened).toEqual([]);
+
+    await writeFile(path.join(bin, 'nm-connection-editor'), '#!/bin/sh\n', { mode: 0o755 });
+    const some = await bridged({ searchPath: bin });
+    await expect(
+      new BridgeHost(some.conn).invoke('tovrin/updater', 'openVpnSettings'),
+    ).resolves.toBe(true);
+    // Recorded, not run: the host was started with --no-open.
+    expect(some.host.settingsOpened).toEqual([path.join(bin, 'nm-connection-editor')]);
   });
 
   it('installs a package only when its SHA-256 matches', async () => {
@@ -324,30 +337,50 @@ describe('updater on the desktop', () => {
 });
 
 describe('deep links', () => {
+  const service = 'cabinet.tovrin.localhost:8443';
+  const callback = (q: string) => `https://${service}/auth/oauth/callback?${q}`;
+
   it('hands the launch link to the first page only', async () => {
-    const link = 'https://cabinet.tovrin.localhost/auth/oauth/callback?code=c&state=s';
-    const b = await bridged({ link });
+    const link = callback('code=c&state=s');
+    const b = await bridged({ link, serviceHost: service });
     const links = new BridgeDeepLinks(b.conn);
     expect(await links.initialLink()).toBe(link);
     expect(await links.initialLink()).toBeNull();
   });
 
+  it.each([
+    ['another host', 'https://evil.example/auth/oauth/callback?code=c&state=s'],
+    ['another port', 'https://cabinet.tovrin.localhost:9999/auth/oauth/callback?code=c'],
+    ['another path', `https://${service}/pay/1`],
+    ['plain http', `http://${service}/auth/oauth/callback?code=c&state=s`],
+    ['not a link', 'не ссылка'],
+  ])('takes only the service sign-in callback: %s is refused', async (_what, link) => {
+    const refused = await bridged({ link, serviceHost: service });
+    expect(await new BridgeDeepLinks(refused.conn).initialLink()).toBeNull();
+    const got: string[] = [];
+    new BridgeDeepLinks(refused.conn).onLink((l) => got.push(l));
+    expect(await sendLink(refused.dataDir, link)).toBe('refused');
+    // A good link after it arrives alone.
+    expect(await sendLink(refused.dataDir, callback('code=1&state=2'))).toBe('taken');
+    await expect.poll(() => got).toEqual([callback('code=1&state=2')]);
+  });
+
   it('delivers links from a second invocation to the open page, or keeps one for the next page', async () => {
-    const b = await bridged();
+    const b = await bridged({ serviceHost: service });
     const got: string[] = [];
     new BridgeDeepLinks(b.conn).onLink((l) => got.push(l));
-    expect(await sendOpenLink(b.dataDir, 'https://x/1')).toBe(true);
-    await expect.poll(() => got).toEqual(['https://x/1']);
+    expect(await sendOpenLink(b.dataDir, callback('code=1'))).toBe(true);
+    await expect.poll(() => got).toEqual([callback('code=1')]);
     b.conn.close();
     await expect.poll(() => b.host.bridge.sessionCount).toBe(0);
-    expect(await sendOpenLink(b.dataDir, 'https://x/2')).toBe(true);
+    expect(await sendOpenLink(b.dataDir, callback('code=2'))).toBe(true);
     const page2 = await BridgeConnection.open(
       b.host.origin,
       b.host.token,
       (url) => new WebSocket(url, { origin: b.host.origin }) as unknown as WebSocketLike,
     );
     cleanups.push(async () => page2.close());
-    expect(await new BridgeDeepLinks(page2).initialLink()).toBe('https://x/2');
+    expect(await new BridgeDeepLinks(page2).initialLink()).toBe(callback('code=2'));
   });
 
   it('one host owns a data directory: a second one on it is refused', async () => {
@@ -357,28 +390,54 @@ describe('deep links', () => {
     ).rejects.toThrow(/уже запущен/);
   });
 
-  it('the open-link command reaches the running host; with none it says so', async () => {
-    const b = await bridged();
+  it('the open-link command reaches the running host; with none it starts one with the link', async () => {
+    const b = await bridged({ serviceHost: service });
     const got: string[] = [];
     new BridgeDeepLinks(b.conn).onLink((l) => got.push(l));
-    const run = (dataDir: string) =>
-      promisify(execFile)(process.execPath, [
-        '--import',
-        'tsx',
-        'host/main.ts',
-        'open-link',
-        'https://x/cli',
-        '--data-dir',
-        dataDir,
-      ]).then(
+    const env = { ...process.env, TOVRIN_SERVICE_HOST: service };
+    const args = (link: string, dataDir: string) => [
+      '--import',
+      'tsx',
+      'host/main.ts',
+      'open-link',
+      link,
+      '--data-dir',
+      dataDir,
+      '--no-open',
+    ];
+    const run = (link: string, dataDir: string) =>
+      promisify(execFile)(process.execPath, args(link, dataDir), { env }).then(
         () => 0,
         (e: { code?: number }) => e.code ?? -1,
       );
-    expect(await run(b.dataDir)).toBe(0);
-    await expect.poll(() => got).toEqual(['https://x/cli']);
+    expect(await run(callback('code=cli'), b.dataDir)).toBe(0);
+    await expect.poll(() => got).toEqual([callback('code=cli')]);
+    // A link that is not the service's callback starts nothing and reaches nobody.
+    expect(await run('https://x/cli', b.dataDir)).toBe(1);
+
     const empty = await mkdtemp(path.join(os.tmpdir(), 'tovrin-none-'));
     cleanups.push(() => rm(empty, { recursive: true, force: true }));
-    expect(await run(empty)).toBe(1);
+    const child = spawn(process.execPath, args(callback('code=start'), empty), {
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    cleanups.push(async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => (out += d));
+    await expect.poll(() => /open the app: (\S+)/.exec(out)?.[1], { timeout: 15_000 }).toBeTruthy();
+    const url = new URL(/open the app: (\S+)/.exec(out)?.[1] ?? '');
+    const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
+    const page = await BridgeConnection.open(
+      url.origin,
+      token,
+      (u) => new WebSocket(u, { origin: url.origin }) as unknown as WebSocketLike,
+    );
+    cleanups.push(async () => page.close());
+    expect(await new BridgeDeepLinks(page).initialLink()).toBe(callback('code=start'));
   });
 });
 

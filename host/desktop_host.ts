@@ -6,12 +6,20 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
+import { config } from '../src/config';
+import { oauthCallback } from '../src/core/oauth_link';
 import { HostError } from '../src/platform/errors';
 import { storageChannelName, updaterChannelName } from '../src/platform/host';
-import { storageOp, updaterOp } from '../src/platform/host_methods';
-import { BridgeServer, hostHeaderAllowed, type ServiceHandler } from './bridge_server';
+import { downloadProgressEvent, storageOp, updaterOp } from '../src/platform/host_methods';
+import {
+  BridgeServer,
+  hostHeaderAllowed,
+  type BridgeSession,
+  type ServiceHandler,
+} from './bridge_server';
 import { listenControl } from './control';
 import { loadOrCreateHwid, readDeviceInfo } from './device';
+import { networkSettingsCommand, noNetworkSettings, runSettingsCommand } from './network_settings';
 import { serveStatic } from './static_files';
 import { FileStorage, removeTornWrites } from './storage';
 import { downloadVerified, xdgOpen, type HostTrust, type Opener } from './updater';
@@ -32,14 +40,49 @@ export interface DesktopHostOptions {
   trust?: HostTrust | null;
   /** Fixed name → address answers for the updater's downloads (the stand-in's names). */
   hostMap?: Map<string, string>;
+  /**
+   * The service whose OAuth callback links the host hands to the page (the build's
+   * `serviceHost` unless given); every other link is refused.
+   */
+  serviceHost?: string;
+  /** Where the network settings programs are looked for (PATH unless given). */
+  searchPath?: string;
   log?: (line: string) => void;
 }
+
+/**
+ * Whether the host takes a link for the page: an https callback of the service. Links come
+ * from outside (a browser, another program), so nothing else reaches the page.
+ */
+export function linkAccepted(link: string, serviceHost: string): boolean {
+  const url = oauthCallback(link, serviceHost);
+  return url !== null && url.protocol === 'https:';
+}
+
+/** Progress events for the page that asked, a few a second at most, the last one always. */
+function progressSender(
+  session: BridgeSession,
+  id: string,
+): (received: number, total: number | null) => void {
+  let sentAt = 0;
+  return (received, total) => {
+    const now = Date.now();
+    const done = total !== null && received >= total;
+    if (!done && received > 0 && now - sentAt < progressEveryMs) return;
+    sentAt = now;
+    session.sendEvent(updaterChannelName, downloadProgressEvent, { id, received, total });
+  };
+}
+
+const progressEveryMs = 100;
 
 export class DesktopHost {
   readonly token = randomBytes(32).toString('base64url');
   readonly storage: FileStorage;
   /** Links and files handed to the opener (or, with noOpen, recorded instead). */
   readonly opened: string[] = [];
+  /** Settings programs run for "openVpnSettings" (or, with noOpen, recorded instead). */
+  readonly settingsOpened: string[] = [];
   bridge!: BridgeServer;
   port = 0;
   private server: http.Server | null = null;
@@ -51,8 +94,10 @@ export class DesktopHost {
 
   private constructor(readonly options: DesktopHostOptions) {
     this.storage = new FileStorage(path.join(options.dataDir, 'storage'));
-    this.launchLink = options.link ?? null;
     this.log = options.log ?? ((line) => hostLog(`[host] ${line}`));
+    const link = options.link ?? null;
+    this.launchLink = link !== null && linkAccepted(link, this.serviceHost) ? link : null;
+    if (link !== null && this.launchLink === null) this.refusedLink(link);
   }
 
   static async start(options: DesktopHostOptions): Promise<DesktopHost> {
@@ -80,10 +125,34 @@ export class DesktopHost {
     this.closers.push(fn);
   }
 
-  /** A link from a second invocation: to the open page, or kept for the next one. */
-  deliverLink(url: string): void {
+  get serviceHost(): string {
+    return this.options.serviceHost ?? config.serviceHost;
+  }
+
+  /**
+   * A link from a second invocation: to the open page, or kept for the next one. Answers
+   * whether the link was taken (only the service's OAuth callback is).
+   */
+  deliverLink(url: string): boolean {
+    if (!linkAccepted(url, this.serviceHost)) {
+      this.refusedLink(url);
+      return false;
+    }
     if (this.bridge.sessionCount > 0) this.bridge.broadcast('deepLinks', 'link', url);
     else this.launchLink = url;
+    return true;
+  }
+
+  private refusedLink(url: string): void {
+    // The link itself may carry a code: only where it pointed is told.
+    let where = 'не ссылка';
+    try {
+      const u = new URL(url);
+      where = `${u.protocol}//${u.host}${u.pathname}`;
+    } catch {
+      // stays "не ссылка"
+    }
+    this.log(`link refused (not this service's sign-in callback): ${where}`);
   }
 
   async close(): Promise<void> {
@@ -151,7 +220,9 @@ export class DesktopHost {
     this.bridge.attach(server);
 
     this.register(storageChannelName, (method, args) => this.storageCall(method, args));
-    this.register(updaterChannelName, (method, args) => this.updaterCall(method, args));
+    this.register(updaterChannelName, (method, args, session) =>
+      this.updaterCall(method, args, session),
+    );
     this.register('deepLinks', async (method) => {
       if (method !== 'initialLink') throw new HostError(`Неизвестный метод: ${method}`);
       // The launch link goes to one page only, so a reload does not replay it.
@@ -190,13 +261,18 @@ export class DesktopHost {
     }
   }
 
-  private async updaterCall(method: string, args: unknown): Promise<unknown> {
+  private async updaterCall(
+    method: string,
+    args: unknown,
+    session: BridgeSession,
+  ): Promise<unknown> {
     const op = updaterOp(method, args);
     switch (op.kind) {
       case 'openUrl':
         await this.open(op.url);
         return true;
       case 'downloadAndInstall': {
+        const id = op.progressId;
         const file = await downloadVerified(
           op.url,
           op.sha256,
@@ -204,16 +280,22 @@ export class DesktopHost {
           {
             trust: this.options.trust ?? null,
             hostMap: this.options.hostMap ?? null,
+            ...(id === null ? {} : { onProgress: progressSender(session, id) }),
           },
         );
         this.log(`update verified: ${file}`);
         await this.open(file);
         return true;
       }
-      case 'openVpnSettings':
-        throw new HostError(
-          'На компьютере нет системных настроек VPN: туннель управляется из приложения',
-        );
+      case 'openVpnSettings': {
+        const cmd = networkSettingsCommand(this.options.searchPath ?? process.env['PATH'] ?? '');
+        if (!cmd) throw new HostError(noNetworkSettings);
+        const line = [cmd.file, ...cmd.args].join(' ');
+        this.settingsOpened.push(line);
+        if (this.options.noOpen) this.log(`network settings (not opened, --no-open): ${line}`);
+        else await runSettingsCommand(cmd);
+        return true;
+      }
     }
   }
 }

@@ -1,13 +1,16 @@
 // Entry of the desktop host.
 //   node --import tsx host/main.ts [--data-dir DIR] [--port N] [--dist DIR] [--no-open]
 //        [--link URL] [--trust-ca FILE --trust-hosts a,b] [--map-host NAME=IP ...]
-//   node --import tsx host/main.ts open-link URL [--data-dir DIR]
+//   node --import tsx host/main.ts open-link URL [--data-dir DIR] [the options above]
+// open-link hands the link to the host running on the data directory; with none running it
+// starts the host itself, with the link as its launch link.
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { sendOpenLink } from './control';
-import { DesktopHost } from './desktop_host';
+import { config } from '../src/config';
+import { sendLink } from './control';
+import { DesktopHost, linkAccepted } from './desktop_host';
 import { installServices } from './services';
 import { hostError, hostLog } from './log';
 
@@ -32,18 +35,27 @@ async function main(argv: string[]): Promise<void> {
     },
   });
   const dataDir = path.resolve(values['data-dir'] ?? defaultDataDir());
+  let link = values.link ?? null;
 
   if (positionals[0] === 'open-link') {
     const url = positionals[1];
-    if (!url) throw new Error('usage: host/main.ts open-link URL');
-    const ok = await sendOpenLink(dataDir, url);
-    if (!ok) {
-      hostError('Хост не запущен: ссылку некому передать');
+    if (!url || positionals.length > 2) throw new Error('usage: host/main.ts open-link URL');
+    if (!linkAccepted(url, config.serviceHost)) {
+      hostError(`Ссылка не принята: это не ссылка входа ${config.serviceHost}`);
       process.exitCode = 1;
+      return;
     }
-    return;
-  }
-  if (positionals.length > 0) throw new Error(`unknown command: ${positionals.join(' ')}`);
+    const delivery = await sendLink(dataDir, url);
+    if (delivery === 'taken') return;
+    if (delivery === 'refused') {
+      hostError('Запущенный хост не принял ссылку');
+      process.exitCode = 1;
+      return;
+    }
+    // No host runs on this folder: this invocation becomes it, launched with the link.
+    hostLog('[host] хост не запущен: запускаем его со ссылкой входа');
+    link = url;
+  } else if (positionals.length > 0) throw new Error(`unknown command: ${positionals.join(' ')}`);
 
   const ca = (values['trust-ca'] ?? []).map((f) => readFileSync(f, 'utf8'));
   const trustHosts = (values['trust-hosts'] ?? '')
@@ -62,7 +74,7 @@ async function main(argv: string[]): Promise<void> {
     port: values.port ? Number(values.port) : 0,
     distDir: path.resolve(values.dist ?? 'dist'),
     noOpen: values['no-open'] ?? false,
-    link: values.link ?? null,
+    link,
     trust: ca.length > 0 ? { ca, hosts: trustHosts } : null,
     hostMap,
   });

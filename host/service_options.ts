@@ -1,4 +1,5 @@
 // What the bridge services beyond the host channels are started with.
+import type { HostTunnelOptions } from './tunnel/host_tunnel';
 import type { HostTrust } from './updater';
 
 export interface ServiceOptions {
@@ -6,4 +7,6 @@ export interface ServiceOptions {
   trust: HostTrust | null;
   /** Fixed name → address answers ahead of the system resolver (the stand-in's names). */
   hostMap: Map<string, string>;
+  /** The tunnel plug-in's own options (a free SOCKS port for tests, a quiet log). */
+  tunnel?: Partial<HostTunnelOptions>;
 }

@@ -39,6 +39,8 @@ export interface DownloadOptions {
   /** Fixed name → address answers (the stand-in's names); the certificate is still checked by name. */
   hostMap?: Map<string, string> | null;
   timeoutMs?: number;
+  /** Bytes received so far and the announced size (null when the server gives none). */
+  onProgress?: (received: number, total: number | null) => void;
 }
 
 /**
@@ -80,12 +82,16 @@ export async function downloadVerified(
           reject(new HostError(`Не удалось скачать обновление: HTTP ${res.statusCode ?? 0}`));
           return;
         }
+        const announced = Number(res.headers['content-length']);
+        const total = Number.isSafeInteger(announced) && announced >= 0 ? announced : null;
+        opts.onProgress?.(0, total);
         const meter = new Transform({
           transform(chunk: Buffer, _enc, done) {
             size += chunk.length;
             if (size > maxPackageBytes)
               return done(new HostError('Пакет обновления слишком большой'));
             hash.update(chunk);
+            opts.onProgress?.(size, total);
             done(null, chunk);
           },
         });

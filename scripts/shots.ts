@@ -38,7 +38,7 @@ async function main(): Promise<void> {
           await page.close();
           watch.assertClean();
         } else {
-          const app = await startApp({ browser });
+          const app = await startApp({ ...shot.app, browser });
           try {
             await app.page.locator('#root > *').first().waitFor();
             await shot.reach?.(app.page, app);

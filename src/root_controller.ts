@@ -16,6 +16,7 @@ import {
 import { DeviceIdentity } from './core/device_identity';
 import { devLog } from './core/dev_log';
 import { maskSecrets } from './core/masking';
+import { oauthCallback } from './core/oauth_link';
 import { OAuthStore } from './core/oauth_store';
 import {
   currentLocation,
@@ -689,17 +690,8 @@ export class RootController {
   // ---- the OAuth callback ----
 
   async handleOAuthLink(link: string): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(link);
-    } catch {
-      return;
-    }
-    // Host names compare without case (links of a custom scheme keep the case they came in).
-    const host = url.host.toLowerCase();
-    if (host !== config.serviceHost.toLowerCase() || url.pathname !== '/auth/oauth/callback')
-      return;
-    if (this.guard.handlingOAuthLink) return;
+    const url = oauthCallback(link);
+    if (!url || this.guard.handlingOAuthLink) return;
     this.guard.handlingOAuthLink = true;
     this.update({ finishingSignIn: true });
     try {

@@ -1,4 +1,50 @@
 // Shots of the locations screen and its states.
+import type { Page } from 'playwright-core';
+import type { App } from '../app_fixture';
 import type { Shot } from './shot';
 
-export const shots: Shot[] = [];
+async function locations(page: Page, app: App | null): Promise<void> {
+  await app?.signInDemo();
+  await page.getByRole('tab', { name: 'Локации' }).click();
+  await page.getByTestId('location-name').first().waitFor();
+}
+
+const tab = (page: Page) => page.getByRole('tabpanel', { name: 'Локации' });
+
+export const shots: Shot[] = [
+  { name: 'locations-all', reach: locations },
+  {
+    name: 'locations-search',
+    reach: async (page, app) => {
+      await locations(page, app);
+      await tab(page).getByRole('searchbox', { name: 'Найти страну' }).fill('vmess');
+    },
+  },
+  {
+    name: 'locations-filter-empty',
+    reach: async (page, app) => {
+      await locations(page, app);
+      await tab(page).getByRole('radio', { name: 'Игровой' }).click();
+    },
+  },
+  {
+    name: 'locations-ping',
+    app: { cabinet: { proxies: true } },
+    reach: async (page, app) => {
+      await locations(page, app);
+      await tab(page).getByRole('button', { name: 'Проверить пинг: 🇩🇪 Германия' }).click();
+      await page
+        .getByTestId('snack')
+        .getByText(/Германия: \d+ мс/)
+        .waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'locations-refreshed',
+    reach: async (page, app) => {
+      await locations(page, app);
+      await tab(page).getByRole('button', { name: 'Обновить список' }).click();
+      await page.getByTestId('snack').getByText('Список локаций обновлён').waitFor();
+    },
+  },
+];

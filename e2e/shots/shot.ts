@@ -1,6 +1,6 @@
 // One row of `npm run shots`: a screen in one state, and how to reach it.
 import type { Page } from 'playwright-core';
-import type { App } from '../app_fixture';
+import type { App, StartAppOptions } from '../app_fixture';
 
 export interface Shot {
   /** File name (without .png) under shots/. */
@@ -9,6 +9,8 @@ export interface Shot {
   scene?: string;
   /** Query string for the scene (e.g. "orb=connected"). */
   query?: string;
+  /** How the app is started for this row (cabinet settings, real proxies, `beforeOpen`). */
+  app?: Omit<StartAppOptions, 'browser'>;
   /** Steps from the opened page to the state to photograph. */
   reach?: (page: Page, app: App | null) => Promise<void>;
 }

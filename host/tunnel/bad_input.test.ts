@@ -126,7 +126,11 @@ describe('a start that cannot succeed', () => {
 
   it('a missing core binary says what to install', async () => {
     const { t, statuses } = await tunnel({ corePath: path.join(dir, 'no-such-core') });
+    // Nothing to tell before the first start; what was asked is kept from then on.
+    expect(await t.snapshot()).toBe('');
+    expect(t.lastStart).toBeNull();
     await expect(t.start(start(good()))).rejects.toThrow(/Установите пакет v2ray/);
+    expect(t.lastStart).toEqual(start(good()));
     await expect(t.measureDelay(JSON.stringify(good()), page.url)).rejects.toThrow(/v2ray/);
     expect(statuses.at(-1)?.state).toBe('disconnected');
     expect(await t.snapshot()).toContain('Ядро: не найдено');

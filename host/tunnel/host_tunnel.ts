@@ -94,6 +94,7 @@ export class HostTunnel implements TunnelPlugin {
   private generation = 0;
   private lastReason: string | null = null;
   private remark = '';
+  private started: TunnelStartOptions | null = null;
   private killSwitch = false;
   private bypassApps: string[] = [];
   private readonly ending = new Set<CoreProcess>();
@@ -145,6 +146,11 @@ export class HostTunnel implements TunnelPlugin {
     return this.core?.pid ?? null;
   }
 
+  /** What the last start was asked to run (options and configuration), or none yet. */
+  get lastStart(): TunnelStartOptions | null {
+    return this.started;
+  }
+
   get currentState(): TunnelState {
     return this.state;
   }
@@ -179,6 +185,7 @@ export class HostTunnel implements TunnelPlugin {
   async start(o: TunnelStartOptions): Promise<void> {
     const gen = ++this.generation;
     await this.endCore();
+    this.started = o;
     this.remark = o.remark;
     this.killSwitch = o.blockOutsideTraffic === true;
     this.bypassApps = [...o.bypassApps];
@@ -281,7 +288,9 @@ export class HostTunnel implements TunnelPlugin {
     }
   }
 
+  /** What to tell about the tunnel; empty while nothing was ever started here. */
   async snapshot(): Promise<string> {
+    if (!this.started) return '';
     const core = this.core;
     const binary = this.binary ?? findCore(this.options.corePath ?? null);
     const lines = ['Туннель Tovrin на компьютере (локальный SOCKS-прокси)'];

@@ -19,6 +19,8 @@ export interface IconButtonProps {
   /** A white 5 % fill with a hairline ring (header buttons). */
   filled?: boolean;
   disabled?: boolean;
+  /** Where the tooltip shows: above (the default), or below, right-aligned, for header buttons. */
+  tip?: 'above' | 'below';
   className?: string;
   style?: CSSProperties;
 }
@@ -32,6 +34,7 @@ export function IconButton({
   tone = 'plain',
   filled = false,
   disabled = false,
+  tip = 'above',
   className,
   style,
 }: IconButtonProps) {
@@ -43,7 +46,7 @@ export function IconButton({
       isDisabled={disabled}
       onPress={() => onPress?.()}
     >
-      <span className={cls(styles.tip)} aria-hidden>
+      <span className={cls(styles.tip, tip === 'below' ? styles.below : '')} aria-hidden>
         {label}
       </span>
       <Icon name={icon} size={iconSize ?? Math.round(size * 0.55)} />

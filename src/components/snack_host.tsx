@@ -5,6 +5,7 @@
 //   showSnack('Устройство удалено');                        // 5 s, replaces what is shown
 //   showSnack('Не удалось обновить', { onAction: retry });   // "Обновить", stays
 //   showSnack('Имя обновлено', { durationMs: 4000, queue: true, bottom: 24, radius: 12 });
+//   showSnack('Список обновлён', { look: 'plain', bottom: 65, durationMs: 4000, queue: true });
 //
 // The bar sits in a polite live region, so screen readers read each message once.
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
@@ -61,7 +62,7 @@ export function SnackHost({ children, controller: given }: SnackHostProps) {
 function SnackBar({ snack, controller }: { snack: Snack; controller: SnackController }) {
   return (
     <div
-      className={cls(styles.bar)}
+      className={cls(styles.bar, snack.look === 'plain' ? styles.plain : '')}
       style={{
         bottom: `calc(${snack.bottom}px + env(safe-area-inset-bottom, 0px))`,
         borderRadius: snack.radius,
@@ -74,14 +75,16 @@ function SnackBar({ snack, controller }: { snack: Snack; controller: SnackContro
           {snack.actionLabel}
         </Button>
       )}
-      <IconButton
-        icon="close"
-        label="Закрыть сообщение"
-        size={30}
-        iconSize={18}
-        tone="muted"
-        onPress={() => controller.dismiss(snack.id)}
-      />
+      {snack.look === 'floating' && (
+        <IconButton
+          icon="close"
+          label="Закрыть сообщение"
+          size={30}
+          iconSize={18}
+          tone="muted"
+          onPress={() => controller.dismiss(snack.id)}
+        />
+      )}
     </div>
   );
 }

@@ -88,6 +88,11 @@ describe('the message bar', () => {
       { onAction: () => undefined, durationMs: 4_000 },
       { durationMs: null, bottom: 96, radius: 14 },
     ],
+    // The plain bar is square unless told otherwise.
+    [
+      { look: 'plain' as const, bottom: 65, durationMs: 4_000 },
+      { durationMs: 4_000, bottom: 65, radius: 0 },
+    ],
   ])('options %o', (options, expected) => {
     const s = makeSnack(1, 'x', options);
     expect({ durationMs: s.durationMs, bottom: s.bottom, radius: s.radius }).toEqual(expected);

@@ -16,6 +16,11 @@ export interface SnackOptions {
   bottom?: number;
   /** Corner radius in px. */
   radius?: number;
+  /**
+   * "plain": the toolkit's ordinary bar, edge to edge on top of the navigation bar, in
+   * inverse colours, without an outline or a close button (a screen's own short notes).
+   */
+  look?: 'floating' | 'plain';
 }
 
 export interface Snack {
@@ -27,6 +32,7 @@ export interface Snack {
   durationMs: number | null;
   bottom: number;
   radius: number;
+  look: 'floating' | 'plain';
 }
 
 export const snackDefaults = {
@@ -45,7 +51,8 @@ export function makeSnack(id: number, text: string, options: SnackOptions = {}):
     actionLabel: options.actionLabel ?? snackDefaults.actionLabel,
     durationMs: onAction ? null : (options.durationMs ?? snackDefaults.durationMs),
     bottom: options.bottom ?? snackDefaults.bottom,
-    radius: options.radius ?? snackDefaults.radius,
+    radius: options.radius ?? (options.look === 'plain' ? 0 : snackDefaults.radius),
+    look: options.look ?? 'floating',
   };
 }
 

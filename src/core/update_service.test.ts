@@ -194,4 +194,32 @@ describe('check against dev-cabinet', () => {
     await UpdateService.openVpnSettings();
     expect(env.host.vpnSettingsOpened).toBe(1);
   });
+
+  it('with a listener, hears only its own download, in order; odd events are ignored', async () => {
+    const info = new UpdateInfo('1.0.0', 'https://x/a.apk', 'a'.repeat(64), '');
+    const heard: string[][] = [[], []];
+    env.host.packageSize = 100;
+    const downloads = [0, 1].map((i) =>
+      UpdateService.downloadAndInstall(info, (p) => heard[i]?.push(`${p.received}/${p.total}`)),
+    );
+    // Events no download asked for, and malformed ones, reach nobody.
+    for (const data of [
+      { id: 'other', received: 1, total: 2 },
+      { id: 'u1', received: -1, total: 2 },
+      'u1',
+      { id: 'u1', received: 1, total: 'x' },
+    ])
+      env.host.emit('tovrin/updater', 'downloadProgress', data);
+    await Promise.all(downloads);
+    expect(heard).toEqual([
+      ['0/100', '50/100', '100/100'],
+      ['0/100', '50/100', '100/100'],
+    ]);
+    const ids = env.host.calls
+      .filter((c) => c.method === 'downloadAndInstall')
+      .slice(-2)
+      .map((c) => c.args['progressId']);
+    expect(ids).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]+$/), expect.any(String)]);
+    expect(ids[0]).not.toBe(ids[1]);
+  });
 });

@@ -3,6 +3,7 @@
 import { config } from '../config';
 import { ArgumentError, FormatError } from '../platform/errors';
 import { MethodChannel, updaterChannelName } from '../platform/host';
+import { downloadProgressEvent, readDownloadProgress } from '../platform/host_methods';
 import { systemHttp } from '../platform/system_http';
 
 import { isHttpsAddress } from './https_address';
@@ -30,6 +31,14 @@ export class UpdateInfo {
     Object.freeze(this);
   }
 }
+
+/** How far a download has come: bytes so far, and the size when the host knows it. */
+export interface UpdateProgress {
+  received: number;
+  total: number | null;
+}
+
+let downloads = 0;
 
 export interface UpdateCheckResult {
   update: UpdateInfo | null;
@@ -120,8 +129,31 @@ export class UpdateService {
     }
   }
 
-  static async downloadAndInstall(info: UpdateInfo): Promise<void> {
-    await channel().invokeMethod('downloadAndInstall', { url: info.url, sha256: info.sha256 });
+  /**
+   * Has the host download, verify and open the package. With `onProgress` the host is asked
+   * to report the download as it goes (a host that cannot just does not).
+   */
+  static async downloadAndInstall(
+    info: UpdateInfo,
+    onProgress?: (progress: UpdateProgress) => void,
+  ): Promise<void> {
+    const args: Record<string, string> = { url: info.url, sha256: info.sha256 };
+    if (!onProgress) {
+      await channel().invokeMethod('downloadAndInstall', args);
+      return;
+    }
+    // One id per download, so two at once (the banner and the settings) each hear their own.
+    const id = `u${++downloads}`;
+    const listening = channel().onEvent((event, data) => {
+      if (event !== downloadProgressEvent) return;
+      const p = readDownloadProgress(data);
+      if (p && p.id === id) onProgress({ received: p.received, total: p.total });
+    });
+    try {
+      await channel().invokeMethod('downloadAndInstall', { ...args, progressId: id });
+    } finally {
+      listening.cancel();
+    }
   }
 
   /** The client's one way to open an address outside the app; only https addresses go. */

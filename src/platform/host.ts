@@ -1,8 +1,14 @@
 // The two named method channels of the native host: "tovrin/storage" and "tovrin/updater".
 // Arguments are maps of strings; results are whatever the host answers (null when nothing).
+// A host may also send events on a channel (the progress of a download).
+import type { Subscription } from './broadcast';
+
+export type HostEventListener = (event: string, data: unknown) => void;
 
 export interface HostTransport {
   invoke(channel: string, method: string, args?: Record<string, string>): Promise<unknown>;
+  /** Events the host sends on a channel; a host that sends none may leave it out. */
+  listen?(channel: string, cb: HostEventListener): Subscription;
 }
 
 export const storageChannelName = 'tovrin/storage';
@@ -29,5 +35,11 @@ export class MethodChannel {
   ): Promise<T | null> {
     const value = await host().invoke(this.name, method, args);
     return value === undefined || value === null ? null : (value as T);
+  }
+
+  /** The host's events on this channel, from now until cancelled. */
+  onEvent(cb: HostEventListener): Subscription {
+    const h = host();
+    return h.listen ? h.listen(this.name, cb) : { cancel: () => {} };
   }
 }

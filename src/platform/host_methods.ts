@@ -44,7 +44,7 @@ export function storageOp(method: string, args: unknown): StorageOp {
 
 export type UpdaterOp =
   | { kind: 'openUrl'; url: string }
-  | { kind: 'downloadAndInstall'; url: string; sha256: string }
+  | { kind: 'downloadAndInstall'; url: string; sha256: string; progressId: string | null }
   | { kind: 'openVpnSettings' };
 
 const openableSchemes = new Set(['http:', 'https:', 'tg:']);
@@ -70,13 +70,48 @@ export function updaterOp(method: string, args: unknown): UpdaterOp {
       if (!isHttpsAddress(url)) throw new ArgumentError('Обновление скачивается только по https');
       if (typeof sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(sha256.trim()))
         throw new ArgumentError('У обновления нет контрольной суммы SHA-256');
-      return { kind: 'downloadAndInstall', url, sha256: sha256.trim().toLowerCase() };
+      const progressId = (args as Record<string, unknown>)['progressId'];
+      if (progressId !== undefined && !isProgressId(progressId))
+        throw new ArgumentError('Некорректный номер загрузки');
+      return {
+        kind: 'downloadAndInstall',
+        url,
+        sha256: sha256.trim().toLowerCase(),
+        progressId: progressId ?? null,
+      };
     }
     case 'openVpnSettings':
       return { kind: 'openVpnSettings' };
     default:
       throw new ArgumentError(`Неизвестный метод: ${method}`);
   }
+}
+
+/**
+ * The event a host sends on the updater channel while it downloads a package for a
+ * "downloadAndInstall" call that named a "progressId": bytes so far and the size when known.
+ */
+export const downloadProgressEvent = 'downloadProgress';
+
+export interface DownloadProgress {
+  id: string;
+  received: number;
+  total: number | null;
+}
+
+const isProgressId = (v: unknown): v is string =>
+  typeof v === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(v);
+
+const isCount = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** A progress event's data, or null for anything malformed. */
+export function readDownloadProgress(data: unknown): DownloadProgress | null {
+  if (!isJsonObject(data)) return null;
+  const { id, received, total } = data;
+  if (!isProgressId(id) || !isCount(received)) return null;
+  if (total !== null && total !== undefined && !isCount(total)) return null;
+  return { id, received, total: total ?? null };
 }
 
 export function unknownChannel(channel: string): HostError {

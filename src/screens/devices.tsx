@@ -5,27 +5,16 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppBg } from '../components/app_bg';
 import { Button } from '../components/button';
 import { cls } from '../components/cls';
-import { ConfirmDialog } from '../components/confirm_dialog';
 import { useDialogs } from '../components/dialog_host';
-import { deviceIcon, Icon } from '../components/icon';
-import { IconButton } from '../components/icon_button';
 import { PageHeader } from '../components/page_header';
 import { usePageStack } from '../components/page_stack';
 import { ProgressBar } from '../components/progress_bar';
-import { PromptDialog } from '../components/prompt_dialog';
-import { deviceNameDialog } from '../components/prompt_rules';
 import { SectionCaption } from '../components/section_caption';
 import { useSnacks } from '../components/snack_host';
 import type { DeviceInfo } from '../core/auth_service';
 import { DevicesController, devicesSnackMs, type DevicesPageState } from './devices_controller';
-import {
-  activityLine,
-  countText,
-  deleteQuestion,
-  emptyListText,
-  modelLine,
-  slotNoteText,
-} from './devices_model';
+import { askDeviceName, confirmDeviceDelete, DeviceRow } from './device_row';
+import { countText, emptyListText, slotNoteText } from './devices_model';
 import { SubscriptionScreen } from './subscription';
 import styles from './devices.module.css';
 
@@ -64,23 +53,13 @@ export function DevicesScreen({
   const pages = usePageStack();
 
   const remove = async (device: DeviceInfo) => {
-    const yes = await dialogs.open<boolean>((close) => (
-      <ConfirmDialog
-        title="Удалить устройство?"
-        text={<p className={cls(styles.question)}>{deleteQuestion(device)}</p>}
-        confirmLabel="Удалить"
-        danger
-        onClose={(v) => close(v)}
-      />
-    ));
-    if (yes === true && c.isShown) await c.remove(device);
+    const yes = await confirmDeviceDelete(dialogs, device, 'devices');
+    if (yes && c.isShown) await c.remove(device);
   };
 
   const rename = async (device: DeviceInfo) => {
-    const answer = await dialogs.open<string>((close) => (
-      <PromptDialog {...deviceNameDialog(device.localName)} onClose={close} />
-    ));
-    if (answer !== null && c.isShown) await c.rename(device, answer);
+    const request = await askDeviceName(dialogs, device);
+    if (request && c.isShown) await c.rename(device, request.name);
   };
 
   const buyDevice = async () => {
@@ -105,6 +84,7 @@ export function DevicesScreen({
                 <DeviceRow
                   key={`${d.hwid}#${i}`}
                   device={d}
+                  form="devices"
                   busy={s.busy}
                   onRename={() => void rename(d)}
                   onDelete={() => void remove(d)}
@@ -119,48 +99,5 @@ export function DevicesScreen({
         </div>
       </div>
     </AppBg>
-  );
-}
-
-// The account screen's shared device row takes this one's place once it lands.
-function DeviceRow({
-  device,
-  busy,
-  onRename,
-  onDelete,
-}: {
-  device: DeviceInfo;
-  busy: boolean;
-  onRename: () => void;
-  onDelete: () => void;
-}) {
-  return (
-    <li className={cls(styles.row)}>
-      <Icon name={deviceIcon(device.platform)} size={22} color="var(--tv-secondary-text)" />
-      <div className={cls(styles.lines)}>
-        <div className={cls(styles.name)}>{device.name}</div>
-        <div className={cls(styles.model)}>{modelLine(device)}</div>
-        <div className={cls(styles.activity)}>{activityLine(device)}</div>
-      </div>
-      <IconButton
-        icon="edit"
-        label="Переименовать"
-        size={34}
-        iconSize={18}
-        tone="muted"
-        style={{ color: 'var(--tv-secondary-text)' }}
-        disabled={busy}
-        onPress={onRename}
-      />
-      <IconButton
-        icon="delete"
-        label="Удалить"
-        size={34}
-        iconSize={18}
-        tone="danger"
-        disabled={busy}
-        onPress={onDelete}
-      />
-    </li>
   );
 }

@@ -3,7 +3,7 @@
 // the cabinet has agreed, and a return from the subscription page replaces it.
 import { AuthService, type DeviceInfo } from '../core/auth_service';
 import { Broadcast, type Subscription } from '../platform/broadcast';
-import { failureText, nameToSend, withLocalName, withoutDevice } from './devices_model';
+import { failureText, withLocalName, withoutDevice } from './devices_model';
 
 export interface DevicesPageState {
   readonly devices: readonly DeviceInfo[];
@@ -72,12 +72,12 @@ export class DevicesController {
     }
   }
 
-  /** Renames a device to the name dialog's answer; an empty answer resets its name. */
-  async rename(device: DeviceInfo, answer: string): Promise<void> {
+  /** Renames a device; none resets its name. */
+  async rename(device: DeviceInfo, name: string | null): Promise<void> {
     if (!this.shown || this.current.busy) return;
     this.set({ busy: true });
     try {
-      const kept = await AuthService.renameDevice(device.hwid, nameToSend(answer));
+      const kept = await AuthService.renameDevice(device.hwid, name);
       if (!this.shown) return;
       this.set({
         devices: Object.freeze(withLocalName(this.current.devices, device.hwid, kept)),

@@ -5,15 +5,8 @@ import { AuthService, DeviceInfo } from '../core/auth_service';
 import { SocketError } from '../platform/errors';
 import { clientAgainstCabinet, type ClientAgainstCabinet } from '../testing/dev_cabinet';
 import { DevicesController } from './devices_controller';
-import {
-  countText,
-  deleteQuestion,
-  failureText,
-  modelLine,
-  nameToSend,
-  withLocalName,
-  withoutDevice,
-} from './devices_model';
+import { deleteDeviceText, deviceLines, renameRequest } from './device_row_model';
+import { countText, failureText, withLocalName, withoutDevice } from './devices_model';
 
 const at = new Date('2026-03-01T09:00:00');
 const bare = DeviceInfo.fromJson({ hwid: 'h0', platform: 'Android', device_model: '' });
@@ -46,8 +39,8 @@ describe('texts', () => {
       'Windows 11 · ThinkPad\n\nЕсли это текущий телефон, VPN может отключиться.',
     ],
   ])('row and delete question of %s', (device, model, question) => {
-    expect(modelLine(device)).toBe(model);
-    expect(deleteQuestion(device)).toBe(question);
+    expect(deviceLines(device)[1]).toBe(model);
+    expect(deleteDeviceText(device, 'devices')).toBe(question);
   });
 
   it.each([
@@ -55,7 +48,7 @@ describe('texts', () => {
     ['', null],
     ['   ', null],
   ])('the name dialog’s %j sends %j', (answer, name) => {
-    expect(nameToSend(answer)).toBe(name);
+    expect(renameRequest(answer)?.name).toBe(name);
   });
 
   it.each<[unknown, string]>([
@@ -121,10 +114,10 @@ describe('the flow against dev-cabinet', () => {
     const { c, snacks, list, acc } = await page();
     const [first] = c.state.devices;
     if (!first) throw new Error('no device');
-    await c.rename(first, '  Рабочий ');
+    await c.rename(first, 'Рабочий');
     expect(c.state.devices[0]?.name).toBe('Рабочий');
     expect(acc().devices[0]?.localName).toBe('Рабочий');
-    await c.rename(c.state.devices[0] as DeviceInfo, '   ');
+    await c.rename(c.state.devices[0] as DeviceInfo, null);
     expect(c.state.devices[0]?.localName).toBeNull();
     expect(acc().devices[0]?.localName).toBeNull();
     await c.remove(first);

@@ -12,25 +12,6 @@ export function countText(devices: readonly DeviceInfo[]): string {
   return `${devices.length} устройств(а)`;
 }
 
-export function modelLine(device: DeviceInfo): string {
-  return `Модель: ${device.deviceModel === '' ? 'Модель неизвестна' : device.deviceModel}`;
-}
-
-export function activityLine(device: DeviceInfo): string {
-  return `Активность: ${device.lastActiveLabel}`;
-}
-
-/** The delete question's text: the device's title, a blank line, the warning. */
-export function deleteQuestion(device: DeviceInfo): string {
-  return `${device.title}\n\nЕсли это текущий телефон, VPN может отключиться.`;
-}
-
-/** The name to send for a dialog's answer: an empty one resets the device's name. */
-export function nameToSend(answer: string): string | null {
-  const name = answer.trim();
-  return name === '' ? null : name;
-}
-
 /** The list without every entry of that device. */
 export function withoutDevice(devices: readonly DeviceInfo[], hwid: string): DeviceInfo[] {
   return devices.filter((d) => d.hwid !== hwid);

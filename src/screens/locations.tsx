@@ -1,25 +1,296 @@
-// The locations tab. A plain list until the full screen lands.
+// The locations tab: a search field and group filters over the root's locations, the
+// selected one marked, each row's last delay, and a refresh of the whole list. The search
+// text and the filter are this screen's own (the tab stays mounted, so both survive a tab
+// switch); selecting, measuring and refreshing are the root controller's.
+//
+// A list may hold a thousand servers, so only the rows in and near the scrolled view are
+// mounted (rows have one height); a keystroke then redraws a screenful at most, and a row
+// that stays is not drawn again (memoised on its location).
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { AppBg } from '../components/app_bg';
-import { locationItems } from '../core/root_state';
-import { useRoot, useRootState } from './root_context';
+import { ChipGroup } from '../components/chip_group';
+import { Icon } from '../components/icon';
+import { IconButton } from '../components/icon_button';
+import { SearchField } from '../components/search_field';
+import { SectionCaption } from '../components/section_caption';
+import { useSnacks } from '../components/snack_host';
+import { cls } from '../components/cls';
+import { locationItems } from '../core/locations';
+import { selectedLocationId } from '../core/root_state';
+import type { VpnLocation } from '../data/demo';
+import {
+  emptyListText,
+  locationDetail,
+  listWindow,
+  locationFilters,
+  pingLabel,
+  rowHeight,
+  rowPitch,
+  refreshedText,
+  searchText,
+  visibleLocations,
+  type LocationFilter,
+} from './locations_model';
+import { useRoot, useRootValue } from './root_context';
+import styles from './locations.module.css';
+
+/** The lower-cased search text of each location, kept while the location object lives. */
+const haystacks = new WeakMap<VpnLocation, string>();
+function haystack(l: VpnLocation): string {
+  let text = haystacks.get(l);
+  if (text === undefined) {
+    text = searchText(l);
+    haystacks.set(l, text);
+  }
+  return text;
+}
+
+/** Height of the navigation bar (64 px items and the 1-px line above them). */
+const tabBarHeight = 65;
 
 export function LocationsTab() {
   const root = useRoot();
-  const items = locationItems(useRootState());
+  const { showSnack } = useSnacks();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const refresh = useCallback(() => {
+    root.refreshLocations().then(
+      () => {
+        if (shown.current)
+          showSnack(refreshedText, {
+            look: 'plain',
+            bottom: tabBarHeight,
+            durationMs: 4_000,
+            queue: true,
+          });
+      },
+      // A failed refresh leaves the list as it was; the screen says nothing.
+      () => undefined,
+    );
+  }, [root, showSnack]);
   return (
     <AppBg>
-      <ul
-        className="tv-safe"
-        style={{ padding: 20, display: 'grid', gap: 8, listStyle: 'none', margin: 0 }}
-      >
-        {items.map((l) => (
-          <li key={l.id}>
-            <button type="button" onClick={() => void root.selectLocation(l.id)}>
-              {l.flag} {l.name} · {l.subtitle}
-            </button>
-          </li>
-        ))}
-      </ul>
+      <div className={cls(styles.page)}>
+        <Header onRefresh={refresh} />
+        <LocationsBody />
+      </div>
     </AppBg>
   );
 }
+
+const Header = memo(function Header({ onRefresh }: { onRefresh: () => void }) {
+  return (
+    <header className={cls(styles.header)}>
+      <h1 className={cls(styles.title)}>Локации</h1>
+      <IconButton
+        icon="refresh"
+        label="Обновить список"
+        size={38}
+        filled
+        tip="below"
+        onPress={onRefresh}
+      />
+    </header>
+  );
+});
+
+/** The search, the filters and the list: what a keystroke draws again. */
+function LocationsBody() {
+  const root = useRoot();
+  const configs = useRootValue((s) => s.configs);
+  const pings = useRootValue((s) => s.pings);
+  const selectedId = useRootValue(selectedLocationId);
+  const items = useMemo(() => locationItems(configs, pings), [configs, pings]);
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState<LocationFilter>('all');
+  const visible = useMemo(
+    () => visibleLocations(items, filter, search, haystack),
+    [items, filter, search],
+  );
+  const select = useCallback((id: string) => void root.selectLocation(id), [root]);
+  const ping = useCallback((id: string) => void root.pingLocation(id), [root]);
+  return (
+    <div className={cls(styles.scroll)} data-testid="locations-scroll">
+      <SearchField hint="Найти страну" value={search} onChange={setSearch} />
+      <Filters filter={filter} onChange={setFilter} />
+      <div className={cls(styles.listHead)}>
+        <SectionCaption>Все локации</SectionCaption>
+        <span className={cls(styles.count)} data-testid="locations-count">
+          <span className="tv-visually-hidden">Показано: </span>
+          {visible.length}
+        </span>
+      </div>
+      <LocationList visible={visible} selectedId={selectedId} onSelect={select} onPing={ping} />
+    </div>
+  );
+}
+
+const Filters = memo(function Filters({
+  filter,
+  onChange,
+}: {
+  filter: LocationFilter;
+  onChange: (f: LocationFilter) => void;
+}) {
+  return (
+    <ChipGroup
+      label="Группа локаций"
+      items={locationFilters}
+      selected={filter}
+      onChange={onChange}
+    />
+  );
+});
+
+interface ListProps {
+  visible: readonly VpnLocation[];
+  selectedId: string;
+  onSelect: (id: string) => void;
+  onPing: (id: string) => void;
+}
+
+/** The rows of `visible` that are in the scrolled view or near it. */
+function LocationList({ visible, selectedId, onSelect, onPing }: ListProps) {
+  const list = useRef<HTMLUListElement>(null);
+  const [view, setView] = useState({ top: 0, height: 900 });
+  const count = useRef(visible.length);
+  count.current = visible.length;
+  useLayoutEffect(() => {
+    // The scrolled box is the list's parent (its own ref is not attached yet when a child's
+    // layout effect runs).
+    const ul = list.current;
+    const box = ul?.parentElement;
+    if (!ul || !box) return;
+    const measure = () => {
+      // The view's top within the list (the scroller is the list's offset parent).
+      const top = box.scrollTop - ul.offsetTop;
+      const height = box.clientHeight;
+      // A scroll that keeps the same rows drawn draws nothing.
+      setView((v) => {
+        const was = listWindow(v.top, v.height, count.current);
+        const now = listWindow(top, height, count.current);
+        return was.first === now.first && was.last === now.last ? v : { top, height };
+      });
+    };
+    measure();
+    box.addEventListener('scroll', measure, { passive: true });
+    const resize = new ResizeObserver(measure);
+    resize.observe(box);
+    return () => {
+      box.removeEventListener('scroll', measure);
+      resize.disconnect();
+    };
+  }, []);
+  const { first, last } = listWindow(view.top, view.height, visible.length);
+  const rows: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    const l = visible[i] as VpnLocation;
+    rows.push(
+      <LocationRow
+        key={l.id}
+        index={i}
+        count={visible.length}
+        location={l}
+        selected={l.id === selectedId}
+        onSelect={onSelect}
+        onPing={onPing}
+      />,
+    );
+  }
+  return (
+    <>
+      <ul
+        ref={list}
+        className={cls(styles.list)}
+        aria-label="Локации"
+        hidden={visible.length === 0}
+        style={{ height: Math.max(0, visible.length * rowPitch - (rowPitch - rowHeight)) }}
+      >
+        {rows}
+      </ul>
+      {visible.length === 0 && <p className={cls(styles.empty)}>{emptyListText}</p>}
+    </>
+  );
+}
+
+interface RowProps {
+  location: VpnLocation;
+  selected: boolean;
+  onSelect: (id: string) => void;
+  onPing: (id: string) => void;
+}
+
+/** One row, placed by its index; its content is drawn again only when its location changes. */
+const LocationRow = memo(function LocationRow({
+  index,
+  count,
+  ...row
+}: RowProps & { index: number; count: number }) {
+  return (
+    <li
+      className={cls(styles.row, row.selected ? styles.selected : '')}
+      style={{ top: index * rowPitch }}
+      aria-posinset={index + 1}
+      aria-setsize={count}
+    >
+      <RowContent {...row} />
+    </li>
+  );
+});
+
+// Plain buttons, not the primitives' ones: a row is mounted per location, and a list can
+// hold a thousand.
+const RowContent = memo(function RowContent({ location, selected, onSelect, onPing }: RowProps) {
+  const delay = pingLabel(location.ping);
+  return (
+    <>
+      <button
+        type="button"
+        className={cls(styles.rowButton)}
+        aria-current={selected || undefined}
+        onClick={() => onSelect(location.id)}
+      >
+        <span className={cls(styles.flag)} aria-hidden>
+          {location.flag}
+        </span>
+        <span className={cls(styles.texts)}>
+          <span className={cls(styles.name)} data-testid="location-name">
+            {location.name}
+          </span>
+          <span className={cls(styles.detail)}>{locationDetail(location)}</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        className={cls(styles.pingButton)}
+        aria-label={`Проверить пинг: ${location.name}`}
+        onClick={() => onPing(location.id)}
+      >
+        <Icon name="speed" size={18} />
+      </button>
+      {delay && (
+        <span className={cls(styles.ping, styles[delay.tone])}>
+          <span className="tv-visually-hidden">Пинг </span>
+          {delay.text}
+        </span>
+      )}
+      {selected && (
+        <Icon name="checkCircle" size={20} className={cls(styles.check)} label="Выбрана" />
+      )}
+    </>
+  );
+});

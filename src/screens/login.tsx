@@ -1,54 +1,193 @@
-// The login page. A plain e-mail sign-in until the full screen lands.
-import { useState } from 'react';
+// The login page: Telegram first, then Google and Yandex, then e-mail and password behind a
+// button that unfolds the form. The page owns its state (login_model.ts); a session from
+// any method goes to `onLoggedIn`, which switches the app to its tabs.
+import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { Button as AriaButton } from 'react-aria-components';
 import { AppBg } from '../components/app_bg';
 import { Button } from '../components/button';
+import { Card } from '../components/card';
+import { cls } from '../components/cls';
+import { Spinner } from '../components/spinner';
 import { TextField } from '../components/text_field';
-import { AuthService, type AuthSession } from '../core/auth_service';
-import { friendly } from '../platform/errors';
+import type { AuthSession } from '../core/auth_service';
+import {
+  LoginController,
+  loginControls,
+  loginTexts as t,
+  oauthProviders,
+  telegramSpinning,
+  type OAuthProvider,
+} from './login_model';
+import styles from './login.module.css';
 
 export interface LoginScreenProps {
   onLoggedIn: (session: AuthSession) => Promise<void>;
 }
 
+/** The providers' own colours, for their spinner and the outline while their start runs. */
+const providerColour: Record<OAuthProvider['key'], string> = {
+  google: '#8AB4F8',
+  yandex: '#FC3F1D',
+};
+
 export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const submit = () => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    AuthService.loginWithEmail(email.trim(), password).then(
-      (session) => {
-        setBusy(false);
-        void onLoggedIn(session);
-      },
-      (err: unknown) => {
-        setBusy(false);
-        setError(friendly(err));
-      },
-    );
+  const [login] = useState(() => new LoginController(onLoggedIn));
+  useEffect(() => () => login.dispose(), [login]);
+  const s = useSyncExternalStore(
+    (cb) => {
+      const sub = login.onChange(cb);
+      return () => sub.cancel();
+    },
+    () => login.state,
+  );
+  const can = loginControls(s);
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void login.submitEmail();
   };
+
   return (
     <AppBg>
-      <form
-        data-testid="login-page"
-        className="tv-safe"
-        style={{ display: 'grid', gap: 12, padding: 24, alignContent: 'center', height: '100%' }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          submit();
-        }}
-      >
-        <h1 style={{ fontSize: 24, fontWeight: 900, margin: 0 }}>Вход в Tovrin VPN</h1>
-        <TextField value={email} onChange={setEmail} hint="E-mail" type="email" />
-        <TextField value={password} onChange={setPassword} hint="Пароль" type="password" />
-        {error && <div style={{ color: 'var(--tv-danger)', fontSize: 13 }}>{error}</div>}
-        <Button variant="primary" busy={busy} onPress={submit}>
-          Войти
-        </Button>
-      </form>
+      <main data-testid="login-page" className={cls('tv-safe', styles.page)}>
+        <div className={cls(styles.column)}>
+          <div className={cls(styles.brand)}>
+            <span className={cls(styles.tile)} aria-hidden>
+              T
+            </span>
+            <span className={cls(styles.brandName)}>
+              TOVRIN <span className={cls(styles.brandVpn)}>VPN</span>
+            </span>
+          </div>
+
+          <h1 className={cls(styles.title)}>{t.title}</h1>
+          <p className={cls(styles.subtitle)}>{t.subtitle}</p>
+
+          {s.telegramStart && (
+            <Card radius={18} padding={16} className={cls(styles.telegramCard)}>
+              <section aria-labelledby="login-telegram-title" className={cls(styles.cardBody)}>
+                <h2 id="login-telegram-title" className={cls(styles.cardTitle)}>
+                  {t.telegramCardTitle}
+                </h2>
+                <p className={cls(styles.cardText)}>{t.telegramCardText}</p>
+                <Button variant="primary" icon="send" onPress={() => void login.openTelegram()}>
+                  {t.openTelegram}
+                </Button>
+                <Button variant="text" tone="muted" onPress={() => login.cancelTelegram()}>
+                  {t.cancel}
+                </Button>
+              </section>
+            </Card>
+          )}
+
+          <Button
+            variant="primary"
+            icon="send"
+            height={52}
+            disabled={!can.telegram}
+            busy={telegramSpinning(s)}
+            onPress={() => void login.startTelegram()}
+          >
+            {t.telegram}
+          </Button>
+
+          <p className={cls(styles.label)}>{t.orProviders}</p>
+          <div className={cls(styles.providers)}>
+            {oauthProviders.map((p) => (
+              <ProviderButton
+                key={p.key}
+                provider={p}
+                running={s.oauthProvider === p.key}
+                disabled={!can.providers}
+                onPress={() => void login.startOAuth(p.key)}
+              />
+            ))}
+          </div>
+
+          <div className={cls(styles.divider)} role="separator" aria-label={t.or}>
+            <span aria-hidden>{t.or}</span>
+          </div>
+
+          {s.emailFormShown ? (
+            <form className={cls(styles.form)} onSubmit={submit} noValidate>
+              <TextField
+                value={s.email}
+                onChange={(v) => login.setEmail(v)}
+                hint={t.emailHint}
+                type="email"
+                autoComplete="email"
+                autoFocus
+              />
+              <TextField
+                value={s.password}
+                onChange={(v) => login.setPassword(v)}
+                hint={t.passwordHint}
+                type="password"
+                autoComplete="current-password"
+              />
+              <Button
+                variant="primary"
+                type="submit"
+                height={48}
+                busy={s.busy}
+                spinnerOnly
+                disabled={!can.submit}
+              >
+                {t.submit}
+              </Button>
+            </form>
+          ) : (
+            <Button
+              variant="secondary"
+              height={46}
+              disabled={!can.emailUnfold}
+              onPress={() => login.showEmailForm()}
+            >
+              {t.emailUnfold}
+            </Button>
+          )}
+
+          <p className={cls(styles.error)} role="alert">
+            {s.error ?? ''}
+          </p>
+
+          <p className={cls(styles.footer)}>{t.footer}</p>
+        </div>
+      </main>
     </AppBg>
+  );
+}
+
+function ProviderButton({
+  provider,
+  running,
+  disabled,
+  onPress,
+}: {
+  provider: OAuthProvider;
+  running: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  const colour = providerColour[provider.key];
+  return (
+    <AriaButton
+      className={cls(styles.provider, running ? styles.providerRunning : '')}
+      {...(running ? { style: { borderColor: colour } } : {})}
+      isPending={running}
+      isDisabled={disabled && !running}
+      aria-label={provider.label}
+      onPress={onPress}
+    >
+      {running ? (
+        <Spinner size={18} stroke={2} color={colour} decorative />
+      ) : (
+        <>
+          <span className={cls(styles.badge, styles[provider.key])} aria-hidden>
+            {provider.badge}
+          </span>
+          <span>{provider.label}</span>
+        </>
+      )}
+    </AriaButton>
   );
 }

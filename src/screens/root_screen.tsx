@@ -7,7 +7,6 @@ import { Dialog } from '../components/dialog';
 import { useDialogs, DialogHost, type Dialogs } from '../components/dialog_host';
 import { LiveRegion, connectionAnnouncement } from '../components/live_region';
 import { PageStack, usePageStack, type PageStackApi } from '../components/page_stack';
-import { PromptDialog } from '../components/prompt_dialog';
 import { promoDialog } from '../components/prompt_rules';
 import { SnackHost, useSnacks, type Snacks } from '../components/snack_host';
 import { Spinner } from '../components/spinner';
@@ -23,8 +22,6 @@ import {
 } from '../root_controller';
 import { AccountTab } from './account';
 import { HomeTab } from './home';
-import { LocationsTab } from './locations';
-import { LoginScreen } from './login';
 import { RootProvider, useRoot, useRootValue } from './root_context';
 import { SettingsScreen } from './settings';
 import styles from './root_screen.module.css';
@@ -53,7 +50,8 @@ export function LoadingPage({ text }: { text: string }) {
       <div className={styles.loadingText} role="status">
         {text}
       </div>
-      <Spinner size={22} stroke={2} label={text} />
+      {/* The text above already says what is loading. */}
+      <Spinner size={22} stroke={2} decorative />
     </div>
   );
 }
@@ -81,6 +79,16 @@ export function RootScreen({ controller }: { controller: RootController }) {
   );
 }
 
+// What the first paint does not show is fetched beside it, not before it: the login page
+// (a signed-in start never shows it), the locations tab and the promo dialog's field. Each
+// starts loading as soon as the page that holds it is built. (The account and settings tabs
+// fetch their views themselves.)
+const LoginScreen = lazy(() => import('./login').then((m) => ({ default: m.LoginScreen })));
+const LocationsTab = lazy(() => import('./locations').then((m) => ({ default: m.LocationsTab })));
+const PromptDialog = lazy(() =>
+  import('../components/prompt_dialog').then((m) => ({ default: m.PromptDialog })),
+);
+
 // The full pages are fetched when first opened: a first paint needs none of them.
 const DevicesScreen = lazy(() => import('./devices').then((m) => ({ default: m.DevicesScreen })));
 const SubscriptionScreen = lazy(() =>
@@ -89,6 +97,11 @@ const SubscriptionScreen = lazy(() =>
 const SupportChatScreen = lazy(() =>
   import('./support_chat').then((m) => ({ default: m.SupportChatScreen })),
 );
+
+/** A tab whose code is still on its way: the background and a spinner. */
+function Later({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<PageFallback />}>{children}</Suspense>;
+}
 
 function PageFallback() {
   return (
@@ -117,7 +130,12 @@ function RootPage({ request, onClose }: { request: PageRequest; onClose: () => v
 
 /** The dialog the root asked for; its answer is the controller's. */
 function rootDialog(request: DialogRequest, close: (answer: string | null) => void): ReactNode {
-  if (request.kind === 'promo') return <PromptDialog {...promoDialog} onClose={close} />;
+  if (request.kind === 'promo')
+    return (
+      <Suspense fallback={null}>
+        <PromptDialog {...promoDialog} onClose={close} />
+      </Suspense>
+    );
   return (
     <Dialog<string>
       title={noSubscriptionTitle}
@@ -166,7 +184,12 @@ function RootPages() {
   const page = useRootValue(rootPage);
   const text = useRootValue(loadingText);
   if (page === 'loading') return <LoadingPage text={text} />;
-  if (page === 'login') return <LoginScreen onLoggedIn={(s) => root.onLoggedIn(s)} />;
+  if (page === 'login')
+    return (
+      <Suspense fallback={<LoadingPage text={text} />}>
+        <LoginScreen onLoggedIn={(s) => root.onLoggedIn(s)} />
+      </Suspense>
+    );
   return <TabsPage />;
 }
 
@@ -178,7 +201,7 @@ function TabsPage() {
   const announcement = useRootValue((s) => connectionAnnouncement(s.connected, s.connecting));
   const tabs: TabItem[] = [
     { label: tabLabels[0], icon: 'power', content: <HomeTab /> },
-    { label: tabLabels[1], icon: 'globe', content: <LocationsTab /> },
+    { label: tabLabels[1], icon: 'globe', content: <Later>{<LocationsTab />}</Later> },
     { label: tabLabels[2], icon: 'person', content: <AccountTab /> },
     { label: tabLabels[3], icon: 'settings', content: <SettingsScreen /> },
   ];

@@ -151,7 +151,7 @@ export function hostContract(name: string, create: () => Promise<HostUnderTest>)
     );
 
     it(
-      'downloadAndInstall refuses plain-http links and missing or malformed digests before anything else',
+      'downloadAndInstall refuses plain-http links, missing or malformed digests and odd progress ids before anything else',
       withHost(async ({ transport: t }) => {
         const digest = 'a'.repeat(64);
         for (const args of [
@@ -159,6 +159,9 @@ export function hostContract(name: string, create: () => Promise<HostUnderTest>)
           { url: 'https://example.org/app.apk' },
           { url: 'https://example.org/app.apk', sha256: '' },
           { url: 'https://example.org/app.apk', sha256: 'xyz' },
+          // A progress id names the page's own download, nothing more.
+          { url: 'https://example.org/app.apk', sha256: digest, progressId: '../x' },
+          { url: 'https://example.org/app.apk', sha256: digest, progressId: '' },
         ])
           await expect(t.invoke(U, 'downloadAndInstall', args)).rejects.toBeInstanceOf(
             ArgumentError,

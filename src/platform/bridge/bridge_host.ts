@@ -1,7 +1,7 @@
 // Host channels, deep links and lifecycle for the page, over the bridge.
 import { Broadcast, type Subscription } from '../broadcast';
 import type { DeepLinkPort } from '../deep_links';
-import type { HostTransport } from '../host';
+import type { HostEventListener, HostTransport } from '../host';
 import type { LifecyclePort, LifecycleState } from '../lifecycle';
 import type { BridgeConnection } from './bridge_connection';
 
@@ -10,6 +10,10 @@ export class BridgeHost implements HostTransport {
 
   invoke(channel: string, method: string, args?: Record<string, string>): Promise<unknown> {
     return this.conn.call(channel, method, args ?? {});
+  }
+
+  listen(channel: string, cb: HostEventListener): Subscription {
+    return this.conn.onEvent(channel, cb);
   }
 }
 

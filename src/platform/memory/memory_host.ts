@@ -1,8 +1,14 @@
 // A complete in-memory native host for tests: every storage and updater method behaves
 // as the desktop host does, minus the disk and the desktop.
+import { Broadcast, type Subscription } from '../broadcast';
 import { HostError } from '../errors';
-import { storageChannelName, updaterChannelName, type HostTransport } from '../host';
-import { storageOp, unknownChannel, updaterOp } from '../host_methods';
+import {
+  storageChannelName,
+  updaterChannelName,
+  type HostEventListener,
+  type HostTransport,
+} from '../host';
+import { downloadProgressEvent, storageOp, unknownChannel, updaterOp } from '../host_methods';
 
 export interface MemoryHostCall {
   channel: string;
@@ -17,6 +23,8 @@ export class MemoryHost implements HostTransport {
   opened: string[] = [];
   /** Packages given to "downloadAndInstall" (already checked for an https link and a digest). */
   installed: { url: string; sha256: string }[] = [];
+  /** Size of the package a "downloadAndInstall" with a progress id reports, in bytes. */
+  packageSize = 4096;
   /** Times "openVpnSettings" was asked. */
   vpnSettingsOpened = 0;
   /** "channel/method" names that should reject. */
@@ -65,14 +73,35 @@ export class MemoryHost implements HostTransport {
         case 'openUrl':
           this.opened.push(op.url);
           return true;
-        case 'downloadAndInstall':
+        case 'downloadAndInstall': {
+          const id = op.progressId;
+          if (id !== null) {
+            // The package "arrives" in two halves, as a download reports itself.
+            const total = this.packageSize;
+            for (const received of [0, Math.floor(total / 2), total])
+              this.emit(channel, downloadProgressEvent, { id, received, total });
+          }
           this.installed.push({ url: op.url, sha256: op.sha256 });
           return true;
+        }
         case 'openVpnSettings':
           this.vpnSettingsOpened++;
           return true;
       }
     }
     throw unknownChannel(channel);
+  }
+
+  private readonly events = new Map<string, Broadcast<{ event: string; data: unknown }>>();
+
+  listen(channel: string, cb: HostEventListener): Subscription {
+    let b = this.events.get(channel);
+    if (!b) this.events.set(channel, (b = new Broadcast()));
+    return b.listen(({ event, data }) => cb(event, data));
+  }
+
+  /** Sends a host event on a channel, as a native host does. */
+  emit(channel: string, event: string, data: unknown): void {
+    this.events.get(channel)?.emit({ event, data });
   }
 }

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { demoLocations, type VpnLocation } from '../data/demo';
+import { locationFromConfig } from '../core/locations';
+import {
+  listWindow,
+  locationDetail,
+  overscanRows,
+  pingLabel,
+  rowPitch,
+  visibleLocations,
+  type LocationFilter,
+} from './locations_model';
+
+const names = (
+  filter: LocationFilter,
+  search: string,
+  items: readonly VpnLocation[] = demoLocations,
+) => visibleLocations(items, filter, search).map((l) => l.name);
+
+describe('the visible list', () => {
+  it.each<[string, LocationFilter, string, string[]]>([
+    [
+      'whitelist, no search: its group only, in catalogue order',
+      'whitelist',
+      '',
+      [
+        'Белые списки',
+        'Германия · белые списки',
+        'Чехия · белые списки',
+        'Нидерланды · белые списки',
+      ],
+    ],
+    ['gaming', 'gaming', '', ['Германия Hysteria2']],
+    [
+      'capitals match lower case',
+      'all',
+      'ГЕРМ',
+      ['Германия', 'Германия Hysteria2', 'Германия · белые списки'],
+    ],
+    [
+      'a subtitle word',
+      'all',
+      'cdn',
+      ['Чехия', 'Германия · белые списки', 'Чехия · белые списки', 'Нидерланды · белые списки'],
+    ],
+    ['across the name and the subtitle', 'all', 'чехия youtube', ['Чехия']],
+    ['surrounding spaces are ignored', 'countries', '  сша ', ['США']],
+    ['filter and search together', 'whitelist', 'герм', ['Германия · белые списки']],
+    ['nothing left', 'gaming', 'швеция', []],
+  ])('%s', (_case, filter, search, expected) => expect(names(filter, search)).toEqual(expected));
+
+  it('"auto" shows only under "Все"; a search of spaces keeps the whole filter', () => {
+    expect(names('all', '')).toHaveLength(14);
+    expect(names('all', '   ')).toHaveLength(14);
+    expect(names('all', '')).toContain('Авто');
+    for (const f of ['countries', 'whitelist', 'gaming'] as const) {
+      expect(names(f, '')).not.toContain('Авто');
+      expect(names(f, ' \t')).toEqual(names(f, ''));
+    }
+    expect(names('countries', '')).toHaveLength(8);
+  });
+
+  it('loaded servers filter by the groups their names give', () => {
+    const servers = [
+      { name: '⚡ Авто выбор лучшего', protocolLabel: 'VLESS' },
+      { name: 'Игровой Франкфурт', protocolLabel: 'Reality' },
+      { name: '📶 Белые списки авто', protocolLabel: 'Shadowsocks' },
+    ].map((c, i) => locationFromConfig(c, i));
+    expect(names('all', 'автоматический', servers)).toEqual([
+      '⚡ Авто выбор лучшего',
+      '📶 Белые списки авто',
+    ]);
+    expect(names('gaming', '', servers)).toEqual(['Игровой Франкфурт']);
+    expect(names('countries', '', servers)).toEqual(['⚡ Авто выбор лучшего']);
+  });
+});
+
+describe('a row', () => {
+  const of = (id: string) => demoLocations.find((l) => l.id === id)!;
+  it.each([
+    ['gaming gets GAME', of('de-game'), 'Игровой профиль · низкий пинг · GAME'],
+    [
+      'whitelist gets LTE even when its subtitle has it',
+      of('whitelist-auto'),
+      'Авто · LTE, обход белых списков · LTE',
+    ],
+    ['countries get nothing', of('de'), 'YouTube без рекламы · Reality + Hysteria2'],
+    ['auto gets nothing', of('auto'), 'Лучший сервер по пингу'],
+    ['an empty subtitle is left out', { ...of('de-game'), subtitle: '' }, 'GAME'],
+  ])('detail line: %s', (_case, location, text) => expect(locationDetail(location)).toBe(text));
+
+  it.each([
+    [0, null],
+    [-1, null],
+    [1, { text: '1 мс', tone: 'good' }],
+    [60, { text: '60 мс', tone: 'good' }],
+    [61, { text: '61 мс', tone: 'fair' }],
+    [110, { text: '110 мс', tone: 'fair' }],
+    [111, { text: '111 мс', tone: 'bad' }],
+  ])('delay %d → %j', (ping, label) => expect(pingLabel(ping)).toEqual(label));
+});
+
+describe('the rows drawn of a long list', () => {
+  const n = overscanRows;
+  it.each([
+    ['nothing to draw', 0, 700, 0, { first: 0, last: -1 }],
+    [
+      'the list starts below the view: its first rows',
+      -300,
+      700,
+      1000,
+      { first: 0, last: Math.floor(400 / rowPitch) + n },
+    ],
+    ['the list starts far below the view: nothing yet', -5000, 700, 1000, { first: 0, last: -1 }],
+    [
+      'scrolled into the middle',
+      100 * rowPitch,
+      700,
+      1000,
+      { first: 100 - n, last: 100 + Math.floor(700 / rowPitch) + n },
+    ],
+    [
+      'at the end: never past the last row',
+      995 * rowPitch,
+      700,
+      1000,
+      { first: 995 - n, last: 999 },
+    ],
+    ['a short list is drawn whole', 0, 700, 5, { first: 0, last: 4 }],
+    ['scrolled past the end of a list that shrank', 900 * rowPitch, 700, 3, { first: 0, last: -1 }],
+  ])('%s', (_case, top, height, count, expected) =>
+    expect(listWindow(top, height, count)).toEqual(expected),
+  );
+});

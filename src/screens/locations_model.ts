@@ -1,0 +1,79 @@
+// What the locations tab shows, as plain functions: the filters, the visible list for a
+// search text and a filter, each row's detail line and the delay's text and colour.
+import type { VpnLocation } from '../data/demo';
+
+export type LocationFilter = 'all' | 'countries' | 'whitelist' | 'gaming';
+
+export const locationFilters: readonly { id: LocationFilter; label: string }[] = [
+  { id: 'all', label: 'Все' },
+  { id: 'countries', label: 'Страны' },
+  { id: 'whitelist', label: 'Белые списки' },
+  { id: 'gaming', label: 'Игровой' },
+];
+
+/** The search text as it is matched: trimmed, lower case (Cyrillic included). */
+export function searchQuery(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** The text a search looks in: the name, a space, the subtitle; lower case. */
+export function searchText(location: VpnLocation): string {
+  return `${location.name} ${location.subtitle}`.toLowerCase();
+}
+
+/**
+ * The locations to show, in the order given: those of the filter's group ("all": every
+ * one) whose name and subtitle contain the query. `haystack` lets a caller reuse the
+ * lower-cased texts between keystrokes.
+ */
+export function visibleLocations(
+  items: readonly VpnLocation[],
+  filter: LocationFilter,
+  search: string,
+  haystack: (l: VpnLocation) => string = searchText,
+): VpnLocation[] {
+  const query = searchQuery(search);
+  return items.filter(
+    (l) =>
+      (filter === 'all' || l.group === filter) && (query === '' || haystack(l).includes(query)),
+  );
+}
+
+/** The row's second line: the subtitle, then "LTE" or "GAME" by group; empty parts left out. */
+export function locationDetail(location: VpnLocation): string {
+  const tag = location.group === 'whitelist' ? 'LTE' : location.group === 'gaming' ? 'GAME' : '';
+  return [location.subtitle, tag].filter((part) => part !== '').join(' · ');
+}
+
+export type PingTone = 'good' | 'fair' | 'bad';
+
+/** The delay as shown beside a row, or none when there is no value (0, or -1 for no answer). */
+export function pingLabel(ping: number): { text: string; tone: PingTone } | null {
+  if (ping <= 0) return null;
+  return { text: `${ping} мс`, tone: ping <= 60 ? 'good' : ping <= 110 ? 'fair' : 'bad' };
+}
+
+/** Every row is this tall, 7 px apart: the list can place rows it has not drawn. */
+export const rowHeight = 60;
+export const rowPitch = rowHeight + 7;
+/** Rows drawn beyond each edge of the view. */
+export const overscanRows = 3;
+
+/**
+ * The rows to draw: those between `top` and `top + height` (px within the list; `top` is
+ * negative while the list starts below the view's top), and `overscanRows` more each side.
+ * `last` < `first` when there is nothing to draw.
+ */
+export function listWindow(
+  top: number,
+  height: number,
+  count: number,
+): { first: number; last: number } {
+  if (count === 0) return { first: 0, last: -1 };
+  const first = Math.max(0, Math.floor(top / rowPitch) - overscanRows);
+  const last = Math.min(count - 1, Math.floor((top + height) / rowPitch) + overscanRows);
+  return first > last ? { first: 0, last: -1 } : { first, last };
+}
+
+export const emptyListText = 'Ничего не найдено. Попробуйте другое название.';
+export const refreshedText = 'Список локаций обновлён';
