@@ -14,6 +14,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type FocusEvent,
   type ReactNode,
 } from 'react';
 import { AppBg } from '../components/app_bg';
@@ -30,6 +31,7 @@ import type { VpnLocation } from '../data/demo';
 import {
   emptyListText,
   locationDetail,
+  drawnRows,
   listWindow,
   locationFilters,
   pingLabel,
@@ -167,6 +169,16 @@ interface ListProps {
 function LocationList({ visible, selectedId, onSelect, onPing }: ListProps) {
   const list = useRef<HTMLUListElement>(null);
   const [view, setView] = useState({ top: 0, height: 900 });
+  // The row that has the keyboard focus, by index; -1 when the focus is elsewhere.
+  const [focused, setFocused] = useState(-1);
+  const onFocus = (e: FocusEvent<HTMLUListElement>) => {
+    const at = Number(e.target.closest('li')?.getAttribute('aria-posinset') ?? 0) - 1;
+    setFocused(at);
+  };
+  const onBlur = (e: FocusEvent<HTMLUListElement>) => {
+    if (!(e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget)))
+      setFocused(-1);
+  };
   const count = useRef(visible.length);
   count.current = visible.length;
   useLayoutEffect(() => {
@@ -195,9 +207,8 @@ function LocationList({ visible, selectedId, onSelect, onPing }: ListProps) {
       resize.disconnect();
     };
   }, []);
-  const { first, last } = listWindow(view.top, view.height, visible.length);
   const rows: ReactNode[] = [];
-  for (let i = first; i <= last; i++) {
+  for (const i of drawnRows(view.top, view.height, visible.length, focused)) {
     const l = visible[i] as VpnLocation;
     rows.push(
       <LocationRow
@@ -217,6 +228,8 @@ function LocationList({ visible, selectedId, onSelect, onPing }: ListProps) {
         ref={list}
         className={cls(styles.list)}
         aria-label="Локации"
+        onFocus={onFocus}
+        onBlur={onBlur}
         hidden={visible.length === 0}
         style={{ height: Math.max(0, visible.length * rowPitch - (rowPitch - rowHeight)) }}
       >

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { demoLocations, type VpnLocation } from '../data/demo';
 import { locationFromConfig } from '../core/locations';
 import {
+  drawnRows,
   listWindow,
   locationDetail,
   overscanRows,
@@ -130,5 +131,40 @@ describe('the rows drawn of a long list', () => {
     ['scrolled past the end of a list that shrank', 900 * rowPitch, 700, 3, { first: 0, last: -1 }],
   ])('%s', (_case, top, height, count, expected) =>
     expect(listWindow(top, height, count)).toEqual(expected),
+  );
+});
+
+describe('the rows drawn with the keyboard focus in the list', () => {
+  const n = overscanRows;
+  const view = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  const atTop = view(0, Math.floor(700 / rowPitch) + n);
+  it.each<[string, number, number, number, number[]]>([
+    ['no focus: the view only', 0, 1000, -1, atTop],
+    ['focus inside the view adds nothing', 0, 1000, 2, atTop],
+    [
+      'focus on the last drawn row: the rows after it are drawn before the scroll is measured',
+      0,
+      1000,
+      atTop.length - 1,
+      view(0, atTop.length - 1 + n),
+    ],
+    [
+      'a focused row scrolled far away stays drawn with its neighbours, in order',
+      500 * rowPitch,
+      1000,
+      5,
+      [...view(5 - n, 5 + n), ...view(500 - n, 500 + Math.floor(700 / rowPitch) + n)],
+    ],
+    [
+      'focus near the end never goes past the last row',
+      995 * rowPitch,
+      1000,
+      999,
+      view(995 - n, 999),
+    ],
+    ['a focus index past a list that shrank is ignored', 0, 3, 40, [0, 1, 2]],
+  ])('%s', (_case, top, count, focused, expected) =>
+    expect(drawnRows(top, 700, count, focused)).toEqual(expected),
   );
 });

@@ -75,5 +75,23 @@ export function listWindow(
   return first > last ? { first: 0, last: -1 } : { first, last };
 }
 
+/**
+ * The indexes to draw, in order: the scrolled view's rows (`listWindow`) and, while a row
+ * has the keyboard focus, that row and `overscanRows` each side of it. The focused row's
+ * neighbours are drawn before the scroll that focus causes is measured, so Tab never runs
+ * off the drawn rows, and a focused row scrolled away keeps its focus.
+ */
+export function drawnRows(top: number, height: number, count: number, focused: number): number[] {
+  const { first, last } = listWindow(top, height, count);
+  const out: number[] = [];
+  for (let i = first; i <= last; i++) out.push(i);
+  if (focused < 0 || focused >= count) return out;
+  const from = Math.max(0, focused - overscanRows);
+  const to = Math.min(count - 1, focused + overscanRows);
+  const extra: number[] = [];
+  for (let i = from; i <= to; i++) if (i < first || i > last) extra.push(i);
+  return extra.length === 0 ? out : [...out, ...extra].sort((a, b) => a - b);
+}
+
 export const emptyListText = 'Ничего не найдено. Попробуйте другое название.';
 export const refreshedText = 'Список локаций обновлён';
