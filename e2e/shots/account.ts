@@ -46,7 +46,7 @@ export const shots: Shot[] = [
       await page.getByRole('button', { name: 'Войти', exact: true }).click();
       await page.getByRole('button', { name: 'Позже' }).click();
       await page.getByRole('tab', { name: 'Аккаунт' }).click();
-      await page.getByText('Нет данных').waitFor();
+      await page.getByText('Нет данных', { exact: true }).waitFor();
     },
   },
 ];
