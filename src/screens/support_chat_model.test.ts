@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException } from '../core/api_client';
+import { SupportMessage } from '../core/support_chat';
+import { TimeoutError, SocketError } from '../platform/errors';
+import {
+  bubbleKind,
+  canCallHuman,
+  canSend,
+  chatItems,
+  handoffFailureText,
+  handoffLabel,
+  initialSupportChat,
+  newMessageId,
+  revealNext,
+  revealStep,
+  sendFailureText,
+  shownReveal,
+  statusLine,
+  type SupportChatState,
+} from './support_chat_model';
+
+const chat = (patch: Partial<SupportChatState>): SupportChatState => ({
+  ...initialSupportChat,
+  loaded: true,
+  ...patch,
+});
+const msg = (role: string, text = 'т') => new SupportMessage(`id-${text}`, role, text, 1);
+
+describe('captions and enabled states', () => {
+  it.each([
+    [false, 'онлайн · поддержка Tovrin VPN'],
+    [true, 'печатает…'],
+  ])('status line while busy=%s', (busy, text) => {
+    expect(statusLine(busy)).toBe(text);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['', false, false],
+    ['   ', false, false],
+    ['\n\n\t', false, false],
+    ['привет', false, true],
+    ['  привет  ', false, true],
+    ['привет', true, false],
+  ])('send for %j (busy %s) is enabled: %s', (draft, busy, enabled) => {
+    expect(canSend({ draft, busy })).toBe(enabled);
+  });
+
+  it.each<[number | null, boolean, string, boolean]>([
+    [null, false, 'Позвать человека', true],
+    [null, true, 'Позвать человека', false],
+    [12, false, 'Обращение #12', false],
+    [12, true, 'Обращение #12', false],
+  ])('ticket %s, busy %s: "%s", enabled %s', (ticketId, busy, label, enabled) => {
+    expect(handoffLabel(ticketId)).toBe(label);
+    expect(canCallHuman({ ticketId, busy })).toBe(enabled);
+  });
+
+  it.each([
+    ['user', 'user'],
+    ['human', 'human'],
+    ['assistant', 'assistant'],
+    ['system', 'assistant'],
+    ['', 'assistant'],
+    ['USER', 'assistant'],
+  ])('role %j is drawn as %s', (role, kind) => {
+    expect(bubbleKind(role)).toBe(kind);
+  });
+});
+
+describe('failure texts', () => {
+  const other =
+    'Не удалось получить ответ. Попробуйте ещё раз или напишите в Telegram: @TovrinSupportBot';
+  it.each<[string, unknown, string]>([
+    [
+      '429',
+      new ApiException(429, 'любой'),
+      'Слишком много сообщений подряд. Дайте мне пару минут — и продолжим.',
+    ],
+    [
+      '504',
+      new ApiException(504, 'любой'),
+      'Я не успела ответить. Попробуйте отправить сообщение ещё раз.',
+    ],
+    [
+      '503',
+      new ApiException(503, 'любой'),
+      'Поддержка временно недоступна. Напишите, пожалуйста, чуть позже.',
+    ],
+    [
+      '401',
+      new ApiException(401, 'любой'),
+      'Сессия истекла. Перезайдите в аккаунт и попробуйте снова.',
+    ],
+    ['502', new ApiException(502, 'Нивра вернула пустой ответ'), other],
+    ['a time-out', new TimeoutError('долго'), other],
+    ['a connection error', new SocketError('сеть'), other],
+    ['a plain error', new Error('x'), other],
+  ])('%s', (_, err, text) => {
+    expect(sendFailureText(err, 'TovrinSupportBot')).toBe(text);
+  });
+
+  it('a failed hand-off names the bot', () => {
+    expect(handoffFailureText('TovrinSupportBot')).toBe(
+      'Не смог передать специалисту. Напишите в Telegram: @TovrinSupportBot',
+    );
+  });
+});
+
+describe('the list', () => {
+  it.each<[string, Partial<SupportChatState>, string[]]>([
+    ['an empty chat', {}, ['welcome']],
+    ['an empty chat waiting for a hand-off', { busy: true }, ['welcome', 'typing']],
+    ['a conversation', { messages: [msg('user'), msg('human')] }, ['message', 'message']],
+    [
+      'before the first unit',
+      { messages: [msg('user')], busy: true, streamText: 'аб' },
+      ['message', 'typing'],
+    ],
+    [
+      'while an answer is typed',
+      { messages: [msg('user')], busy: true, streamText: 'абв', revealedText: 'а' },
+      ['message', 'streaming'],
+    ],
+  ])('%s', (_, patch, kinds) => {
+    expect(chatItems(chat(patch)).map((i) => i.kind)).toEqual(kinds);
+  });
+
+  it('the streaming bubble ends with the cursor and holds back half an emoji', () => {
+    const items = chatItems(chat({ busy: true, streamText: 'ок 👋', revealedText: 'ок \ud83d' }));
+    expect(items.at(-1)).toEqual({ kind: 'streaming', text: 'ок ▍' });
+    expect(shownReveal('ок 👋')).toBe('ок 👋');
+  });
+});
+
+describe('the reveal pace', () => {
+  it.each([
+    [0, 0],
+    [-3, 0],
+    [1, 1],
+    [40, 1],
+    [41, 2],
+    [120, 2],
+    [121, 4],
+    [5000, 4],
+  ])('%i hidden units: a step of %i', (remaining, step) => {
+    expect(revealStep(remaining)).toBe(step);
+  });
+
+  it('never runs past the target and follows a changed target', () => {
+    expect(revealNext('', 'абв')).toBe('а');
+    expect(revealNext('аб', 'абв')).toBe('абв');
+    expect(revealNext('абв', 'абв')).toBe('абв');
+    expect(revealNext('xx', 'y'.repeat(200))).toBe('yyyyyy');
+  });
+});
+
+it('message ids are the time in microseconds, "-", and 0 to 9998', () => {
+  expect(newMessageId(1_700_000_000_123, () => 0)).toBe('1700000000123000-0');
+  expect(newMessageId(1_700_000_000_123, () => 0.99999999)).toBe('1700000000123000-9998');
+});
