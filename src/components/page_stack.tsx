@@ -33,6 +33,7 @@ export interface PageStackApi {
 
 const PageContext = createContext<PageStackApi | null>(null);
 const CloseContext = createContext<(() => void) | null>(null);
+const LeavingContext = createContext(false);
 
 interface OpenPage {
   id: number;
@@ -179,7 +180,9 @@ function PageLayer({
       }}
       data-testid="page"
     >
-      <CloseContext.Provider value={close}>{page.render(close)}</CloseContext.Provider>
+      <LeavingContext.Provider value={page.leaving === true}>
+        <CloseContext.Provider value={close}>{page.render(close)}</CloseContext.Provider>
+      </LeavingContext.Provider>
     </div>
   );
 }
@@ -189,6 +192,14 @@ export function usePageStack(): PageStackApi {
   const api = useContext(PageContext);
   if (!api) throw new Error('usePageStack needs a PageStack above it');
   return api;
+}
+
+/**
+ * Inside a page: true from the moment it is closed while it still slides out, so work that
+ * must end with the page (timers, polls) can end at once.
+ */
+export function usePageLeaving(): boolean {
+  return useContext(LeavingContext);
 }
 
 /** Inside a page: the function that closes it (null outside pages). */

@@ -4,9 +4,9 @@
 //
 //   <TextField hint="Email" type="email" value={email} onChange={setEmail} />
 //   <TextField hint="Например, Телефон Дарвела" maxLength={40} showCounter autoFocus … />
-//   <TextField multiline maxRows={4} maxLength={2000} hint="Напишите сообщение…" … />
+//   <TextField multiline maxRows={4} maxLength={2000} hint="Напишите сообщение…" onKeyDown={…} />
 // Without a visible `label` the hint is also the field's accessible name.
-import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import { Input, Label, Text, TextArea, TextField as AriaTextField } from 'react-aria-components';
 import { limitText } from './text_limits';
 import styles from './text_field.module.css';
@@ -35,6 +35,8 @@ export interface TextFieldProps {
   autoComplete?: string;
   /** Enter in a one-line field. */
   onSubmit?: () => void;
+  /** Keys in a multi-line field (e.g. Enter to send, Shift+Enter for a new line). */
+  onKeyDown?: (e: KeyboardEvent<HTMLTextAreaElement>) => void;
   name?: string;
   className?: string;
   style?: CSSProperties;
@@ -58,6 +60,7 @@ export function TextField({
   error,
   autoComplete,
   onSubmit,
+  onKeyDown,
   name,
   className,
   style,
@@ -111,6 +114,7 @@ export function TextField({
           className={cls(styles.input)}
           placeholder={hint ?? ''}
           rows={minRows}
+          {...(onKeyDown ? { onKeyDown } : {})}
         />
       ) : (
         <Input

@@ -1,13 +1,326 @@
-// A full page over the tabs. A plain view until the full screen lands.
+// The support chat: the assistant "Нивра" answers, typed out while it streams in, and a
+// person takes over on request. The flow and its timers live in SupportChatController, the
+// texts in support_chat_model; this view draws the state, keeps the list at its newest
+// message unless the user has scrolled up, and asks the clearing question.
+import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
+import nivraAvatarUrl from '../../assets/nivra-avatar.jpg';
 import { AppBg } from '../components/app_bg';
-import { PageHeader } from '../components/page_header';
+import { Avatar } from '../components/avatar';
+import { Button } from '../components/button';
+import { cls } from '../components/cls';
+import { ConfirmDialog } from '../components/confirm_dialog';
+import { useDialogs } from '../components/dialog_host';
+import { IconButton } from '../components/icon_button';
+import { usePageLeaving } from '../components/page_stack';
+import { LiveRegion } from '../components/live_region';
+import { Spinner } from '../components/spinner';
+import { TextField } from '../components/text_field';
+import type { SupportMessage } from '../core/support_chat';
+import { SupportChatController } from './support_chat_controller';
+import {
+  assistantName,
+  bubbleKind,
+  canCallHuman,
+  canSend,
+  chatItems,
+  clearDialog,
+  clearHistoryLabel,
+  composerHint,
+  composerNote,
+  draftLimit,
+  handoffLabel,
+  specialistLabel,
+  statusLine,
+  typingText,
+  welcomeText,
+  welcomeTitle,
+  type SupportChatState,
+} from './support_chat_model';
+import styles from './support_chat.module.css';
+
+/** How long the list takes to glide to its end. */
+const scrollMs = 220;
+/** Closer than this to the end counts as being at the end. */
+const endSlackPx = 48;
+
+/** Scrolls a list to its end with an ease-out glide, unless the user has scrolled away. */
+class EndFollower {
+  el: HTMLElement | null = null;
+  /** False once the user scrolls up; true again at the end. */
+  following = true;
+  private frame = 0;
+  private lastTop = 0;
+  private gliding = false;
+
+  request(): void {
+    cancelAnimationFrame(this.frame);
+    // After the next frame is drawn, so the new content has its height.
+    this.frame = requestAnimationFrame(() => {
+      const el = this.el;
+      if (!el || !this.following) return;
+      const from = el.scrollTop;
+      const start = performance.now();
+      this.gliding = true;
+      const step = (t: number) => {
+        const target = el.scrollHeight - el.clientHeight;
+        const p = Math.min(1, (t - start) / scrollMs);
+        const eased = 1 - (1 - p) ** 3;
+        el.scrollTop = from + (target - from) * eased;
+        this.lastTop = el.scrollTop;
+        if (p < 1 && this.following) this.frame = requestAnimationFrame(step);
+        else this.gliding = false;
+      };
+      this.frame = requestAnimationFrame(step);
+    });
+  }
+
+  /** Any move up is the user's (the glide only moves down). */
+  onScroll(): void {
+    const el = this.el;
+    if (!el) return;
+    const atEnd = el.scrollHeight - el.clientHeight - el.scrollTop < endSlackPx;
+    if (el.scrollTop < this.lastTop - 1 && !atEnd) {
+      this.following = false;
+      this.gliding = false;
+      cancelAnimationFrame(this.frame);
+    } else if (atEnd) this.following = true;
+    if (!this.gliding) this.lastTop = el.scrollTop;
+  }
+
+  stop(): void {
+    cancelAnimationFrame(this.frame);
+    this.el = null;
+  }
+}
+
+/** Enter sends where there is a real keyboard; on a touch keyboard it breaks the line. */
+const desktopKeyboard = () =>
+  typeof matchMedia === 'function' && matchMedia('(hover: hover) and (pointer: fine)').matches;
+
+function useSupportChat(): [SupportChatController, SupportChatState, EndFollower] {
+  const [controller] = useState(() => new SupportChatController());
+  const [follower] = useState(() => new EndFollower());
+  const dialogs = useDialogs();
+  const dialogsRef = useRef(dialogs);
+  dialogsRef.current = dialogs;
+  useEffect(() => {
+    controller.start({
+      scrollToEnd: () => follower.request(),
+      confirmClear: async () =>
+        (await dialogsRef.current.open<boolean>((close) => (
+          <ConfirmDialog
+            title={clearDialog.title}
+            text={clearDialog.text}
+            cancelLabel={clearDialog.cancel}
+            confirmLabel={clearDialog.confirm}
+            danger
+            onClose={(v) => close(v)}
+          />
+        ))) === true,
+    });
+    return () => {
+      controller.stop();
+      follower.stop();
+    };
+  }, [controller, follower]);
+  // A closed page still slides out for a moment; its poll and reveal end at the close.
+  const leaving = usePageLeaving();
+  useEffect(() => {
+    if (leaving) controller.stop();
+  }, [leaving, controller]);
+  const state = useSyncExternalStore(
+    (cb) => {
+      const s = controller.onChange(cb);
+      return () => s.cancel();
+    },
+    () => controller.state,
+  );
+  return [controller, state, follower];
+}
 
 export function SupportChatScreen({ onClose }: { onClose: () => void }) {
+  const [c, s, follower] = useSupportChat();
+  const composer = useRef<HTMLDivElement>(null);
+  const refocus = useRef(false);
+
+  const send = () => {
+    if (!canSend(s)) return;
+    // The field is disabled while the answer comes; the caret comes back afterwards.
+    refocus.current = composer.current?.contains(document.activeElement) ?? false;
+    follower.following = true;
+    void c.send();
+  };
+  useEffect(() => {
+    if (!s.busy && refocus.current) {
+      refocus.current = false;
+      composer.current?.querySelector('textarea')?.focus();
+    }
+  }, [s.busy]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing || !desktopKeyboard()) return;
+    e.preventDefault();
+    send();
+  };
+
   return (
     <AppBg>
-      <div className="tv-safe">
-        <PageHeader title="Поддержка" onBack={onClose} />
+      <div className={cls('tv-safe', styles.page)} data-testid="support-page">
+        <Header s={s} onClose={onClose} onClear={() => void c.clearHistory()} />
+        <div
+          className={cls(styles.list)}
+          ref={(el) => {
+            follower.el = el;
+          }}
+          onScroll={() => follower.onScroll()}
+          tabIndex={0}
+          role="region"
+          aria-label="Переписка"
+        >
+          {s.loaded ? (
+            <Items s={s} />
+          ) : (
+            <div className={cls(styles.loading)}>
+              <Spinner size={24} stroke={2.5} label="Загружаем переписку" />
+            </div>
+          )}
+        </div>
+        <LiveRegion message={announcement(s.messages)} />
+        <div className={cls(styles.composer)} ref={composer}>
+          <div className={cls(styles.inputRow)}>
+            <TextField
+              className={cls(styles.field)}
+              value={s.draft}
+              onChange={(t) => c.setDraft(t)}
+              hint={composerHint}
+              multiline
+              minRows={1}
+              maxRows={4}
+              maxLength={draftLimit}
+              disabled={s.busy}
+              onKeyDown={onKeyDown}
+            />
+            <IconButton
+              icon="send"
+              label="Отправить"
+              size={44}
+              iconSize={22}
+              className={cls(styles.send, canSend(s) ? styles.sendOn : '')}
+              disabled={!canSend(s)}
+              onPress={send}
+            />
+          </div>
+          <div className={cls(styles.noteRow)}>
+            <span className={cls(styles.note)}>{composerNote}</span>
+            <Button
+              variant="text"
+              tone="accent"
+              height={32}
+              className={cls(styles.handoff)}
+              disabled={!canCallHuman(s)}
+              onPress={() => void c.callHuman()}
+            >
+              {handoffLabel(s.ticketId)}
+            </Button>
+          </div>
+        </div>
       </div>
     </AppBg>
+  );
+}
+
+/** The newest message from the other side, for screen readers. */
+function announcement(messages: readonly SupportMessage[]): string {
+  const last = messages.at(-1);
+  return last && last.role !== 'user' ? last.text : '';
+}
+
+function Header({
+  s,
+  onClose,
+  onClear,
+}: {
+  s: SupportChatState;
+  onClose: () => void;
+  onClear: () => void;
+}) {
+  return (
+    <header className={cls(styles.header)}>
+      <IconButton icon="arrowBack" label="Назад" onPress={onClose} filled size={38} iconSize={20} />
+      <Avatar src={nivraAvatarUrl} letter="Н" size={44} ring />
+      <div className={cls(styles.titleBox)}>
+        <h1 className={cls(styles.title)}>{assistantName}</h1>
+        <div className={cls(styles.status)}>
+          <span className={cls(styles.dot)} aria-hidden />
+          <span className={cls(styles.statusText)}>{statusLine(s.busy)}</span>
+        </div>
+      </div>
+      <MenuTrigger>
+        <IconButton icon="moreVert" label="Меню" size={38} iconSize={20} tip="below" />
+        <Popover placement="bottom end" className={cls(styles.popover)}>
+          <Menu className={cls(styles.menu)} onAction={onClear} aria-label="Меню">
+            <MenuItem id="clear" className={cls(styles.menuItem)}>
+              {clearHistoryLabel}
+            </MenuItem>
+          </Menu>
+        </Popover>
+      </MenuTrigger>
+      <IconButton
+        icon="close"
+        label="Закрыть"
+        onPress={onClose}
+        size={38}
+        iconSize={20}
+        tip="below"
+      />
+    </header>
+  );
+}
+
+function Items({ s }: { s: SupportChatState }) {
+  return (
+    <ul className={cls(styles.items)}>
+      {chatItems(s).map((item) => {
+        switch (item.kind) {
+          case 'welcome':
+            return (
+              <li key="welcome" className={cls(styles.welcome)}>
+                <p className={cls(styles.welcomeTitle)}>{welcomeTitle}</p>
+                <p className={cls(styles.welcomeText)}>{welcomeText}</p>
+              </li>
+            );
+          case 'message':
+            return <Bubble key={item.message.id} message={item.message} />;
+          case 'streaming':
+            return (
+              <li key="streaming" className={cls(styles.row, styles.left)} aria-busy="true">
+                <div className={cls(styles.bubble, styles.assistant)} data-testid="streaming">
+                  {item.text}
+                </div>
+              </li>
+            );
+          case 'typing':
+            return (
+              <li key="typing" className={cls(styles.row, styles.left)}>
+                <div className={cls(styles.bubble, styles.assistant, styles.typing)}>
+                  <Spinner size={12} stroke={1.5} decorative />
+                  <span className={cls(styles.typingText)}>{typingText}</span>
+                </div>
+              </li>
+            );
+        }
+      })}
+    </ul>
+  );
+}
+
+function Bubble({ message }: { message: SupportMessage }) {
+  const kind = bubbleKind(message.role);
+  return (
+    <li className={cls(styles.row, kind === 'user' ? styles.right : styles.left)} data-role={kind}>
+      {kind === 'human' && <span className={cls(styles.specialist)}>{specialistLabel}</span>}
+      <div className={cls(styles.bubble, styles[kind])}>{message.text}</div>
+    </li>
   );
 }

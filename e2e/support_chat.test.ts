@@ -1,0 +1,252 @@
+// The support chat in Chromium against dev-cabinet, as a user goes through it: a question
+// whose answer is typed out while it streams, a stream that fails before its first piece, a
+// 429, the hand-off with an operator reply fetched by the 15-second poll (on the page's own
+// clock, moved on by the test), clearing, and a second account on the same device.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from './app_fixture';
+import { expectAccessible } from './axe';
+import { topPage } from './pay_steps';
+
+let app: App;
+
+beforeAll(async () => {
+  app = await startApp({
+    cabinet: { settings: { chatPerMinute: 1000, operatorReplyDelayMs: 0 } },
+    // Time runs as usual; the test jumps it forward past the poll's 15 s.
+    beforeOpen: (page) => page.clock.install(),
+  });
+  await app.signInDemo();
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const chat = () => topPage(app.page);
+const field = () => chat().getByRole('textbox', { name: 'Напишите сообщение…' });
+const sendButton = () => chat().getByRole('button', { name: 'Отправить' });
+const bubbles = (role: 'user' | 'assistant' | 'human') => chat().locator(`li[data-role="${role}"]`);
+const status = (text: string) => chat().getByText(text, { exact: true });
+const idle = () => status('онлайн · поддержка Tovrin VPN').waitFor();
+
+async function openChat(page: Page = app.page): Promise<Locator> {
+  await page.getByRole('tab', { name: 'Подключение' }).click();
+  await page.getByRole('button', { name: 'Поддержка', exact: true }).click();
+  const top = topPage(page);
+  await top.getByRole('heading', { name: 'Нивра' }).waitFor();
+  await top.getByRole('region', { name: 'Переписка' }).waitFor();
+  return top;
+}
+
+async function closeChat(): Promise<void> {
+  await chat().getByRole('button', { name: 'Закрыть' }).click();
+  await app.page.getByRole('heading', { name: 'Нивра' }).waitFor({ state: 'detached' });
+}
+
+async function ask(text: string): Promise<void> {
+  await field().fill(text);
+  await field().press('Enter');
+}
+
+/** The streaming bubble's texts as they change, until the bubble is gone. */
+async function watchStreaming(): Promise<string[]> {
+  return app.page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const seen: string[] = [];
+        const look = () => {
+          const el = document.querySelector('[data-testid="streaming"]');
+          if (el) {
+            const t = el.textContent ?? '';
+            if (seen.at(-1) !== t) seen.push(t);
+          } else if (seen.length > 0) return resolve(seen);
+          requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+}
+
+async function clearHistory(): Promise<void> {
+  await chat().getByRole('button', { name: 'Меню' }).click();
+  await app.page.getByRole('menuitem', { name: 'Очистить историю' }).click();
+  const dialog = app.page.getByRole('alertdialog', { name: 'Очистить историю?' });
+  await dialog.getByText('Переписка на этом устройстве будет удалена.').waitFor();
+  await dialog.getByRole('button', { name: 'Очистить' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+const answer =
+  'Чтобы пополнить баланс, откройте экран «Подписка» и нажмите «Пополнить и оплатить». ' +
+  'После оплаты вернитесь в приложение: баланс обновится сам, а продление можно оплатить с него.';
+
+describe('the support chat', () => {
+  it('welcomes, keeps send off for a blank field, and types a streamed answer out in pieces', async () => {
+    await openChat();
+    await chat().getByText('Здравствуйте! Я Нивра — поддержка Tovrin VPN.').waitFor();
+    await idle();
+    expect(await sendButton().isDisabled()).toBe(true);
+    await field().fill('   \n ');
+    expect(await sendButton().isDisabled()).toBe(true);
+    await expectAccessible(app.page);
+
+    // Shift+Enter breaks the line; Enter sends.
+    await field().fill('Как пополнить');
+    await field().press('Shift+Enter');
+    await field().pressSequentially('баланс?');
+    expect(await field().inputValue()).toBe('Как пополнить\nбаланс?');
+    expect(await bubbles('user').count()).toBe(0);
+
+    app.cab.control.assistant.answers.push(answer);
+    const growing = watchStreaming();
+    await field().press('Enter');
+    await bubbles('user').getByText('Как пополнить\nбаланс?').waitFor();
+    expect(await field().inputValue()).toBe('');
+    await status('печатает…').waitFor();
+    expect(await field().isDisabled()).toBe(true);
+
+    const seen = await growing;
+    expect(seen.length).toBeGreaterThan(10);
+    for (const [i, t] of seen.entries()) {
+      expect(t.endsWith('▍')).toBe(true);
+      if (i > 0) expect(t.length).toBeGreaterThan((seen[i - 1] as string).length);
+      expect(answer.startsWith(t.slice(0, -1))).toBe(true);
+    }
+    await bubbles('assistant').getByText(answer, { exact: true }).waitFor();
+    await idle();
+    expect(await chat().getByText('Здравствуйте! Я Нивра — поддержка Tovrin VPN.').count()).toBe(0);
+    // The caret is back in the field for the next question.
+    await expect.poll(() => field().evaluate((el) => el === document.activeElement)).toBe(true);
+    await expectAccessible(app.page);
+    app.watch.assertClean();
+  });
+
+  it('a stream that fails before its first piece shows the plain answer', async () => {
+    const streams = app.cab.count('POST /api/cabinet/support/nivra/stream');
+    const plain = app.cab.count('POST /api/cabinet/support/nivra/chat');
+    app.cab.control.assistant.failures.push('503');
+    app.cab.control.assistant.answers.push('Простой ответ без потока.');
+    await ask('Работает ли VPN в роуминге?');
+    await bubbles('assistant').getByText('Простой ответ без потока.', { exact: true }).waitFor();
+    await idle();
+    expect(app.cab.count('POST /api/cabinet/support/nivra/stream')).toBe(streams + 1);
+    expect(app.cab.count('POST /api/cabinet/support/nivra/chat')).toBe(plain + 1);
+    expect(
+      await chat()
+        .getByText(/Поддержка временно недоступна/)
+        .count(),
+    ).toBe(0);
+    app.watch.assertClean();
+  });
+
+  it('a 429 leaves its text in the history, kept after the chat is reopened', async () => {
+    const text = 'Слишком много сообщений подряд. Дайте мне пару минут — и продолжим.';
+    await ask('/fail 429');
+    await bubbles('assistant').getByText(text, { exact: true }).waitFor();
+    await idle();
+    await closeChat();
+    await openChat();
+    await bubbles('assistant').getByText(text, { exact: true }).waitFor();
+    expect(await bubbles('user').count()).toBe(3);
+    app.watch.assertClean();
+  });
+
+  it('hands over to a person whose replies arrive by the poll, once each; reopening stops it', async () => {
+    await chat().getByRole('button', { name: 'Позвать человека' }).click();
+    const handedOver = bubbles('human').filter({ hasText: /Передала специалисту, обращение #\d+/ });
+    await handedOver.waitFor();
+    const ticket = /#(\d+)/.exec((await handedOver.textContent()) ?? '')?.[1];
+    const tickets = () => app.cab.count(`GET /api/cabinet/tickets/${ticket}`);
+    const before = 0;
+    const button = chat().getByRole('button', { name: `Обращение #${ticket}` });
+    await button.waitFor();
+    expect(await button.isDisabled()).toBe(true);
+    await chat().getByText('СПЕЦИАЛИСТ').first().waitFor();
+    const [handoff] = app.cab.seen.filter((r) => r.path === '/api/cabinet/support/nivra/handoff');
+    expect(handoff?.body).toMatchObject({ message: '/fail 429' });
+    expect(tickets()).toBe(before);
+
+    await app.page.clock.fastForward('00:16');
+    const operator = bubbles('human').filter({ hasText: 'Я специалист поддержки Tovrin' });
+    await operator.waitFor();
+    await bubbles('human').filter({ hasText: 'Проверил ваш аккаунт' }).waitFor();
+    expect(tickets()).toBe(before + 1);
+    await expectAccessible(app.page);
+
+    // The next fetch returns the same replies: nothing is added twice.
+    await app.page.clock.fastForward('00:15');
+    await expect.poll(tickets).toBe(before + 2);
+    await idle();
+    expect(await bubbles('human').count()).toBe(3);
+
+    await closeChat();
+
+    await app.page.clock.fastForward('00:30');
+
+    expect(tickets()).toBe(before + 2);
+    await openChat();
+    await operator.waitFor();
+    expect(await bubbles('human').count()).toBe(3);
+    expect(await chat().getByRole('button', { name: 'Позвать человека' }).isEnabled()).toBe(true);
+    await app.page.clock.fastForward('00:30');
+    expect(tickets()).toBe(before + 2);
+    app.watch.assertClean();
+  });
+
+  it('clearing asks first, then empties the list and brings the welcome back', async () => {
+    await chat().getByRole('button', { name: 'Меню' }).click();
+    await app.page.getByRole('menuitem', { name: 'Очистить историю' }).click();
+    const dialog = app.page.getByRole('alertdialog', { name: 'Очистить историю?' });
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await bubbles('user').count()).toBe(3);
+
+    await clearHistory();
+    await chat().getByText('Здравствуйте! Я Нивра — поддержка Tovrin VPN.').waitFor();
+    expect(await chat().locator('li[data-role]').count()).toBe(0);
+    await closeChat();
+    await openChat();
+    await chat().getByText('Здравствуйте! Я Нивра — поддержка Tovrin VPN.').waitFor();
+    app.watch.assertClean();
+  });
+
+  it('a second account on the same device sees only its own history', async () => {
+    const { page, cab } = app;
+    app.cab.control.assistant.answers.push('Ответ для демо.');
+    await ask('Вопрос демо-аккаунта');
+    await bubbles('assistant').getByText('Ответ для демо.').waitFor();
+    await idle();
+    await closeChat();
+
+    await cab.control.addAccount({
+      email: 'second@tovrin.localhost',
+      password: 'second-pw',
+      subscriptionDays: 30,
+    });
+    await page.getByRole('tab', { name: 'Аккаунт' }).click();
+    await page.getByTestId('account-tab').getByRole('button', { name: 'Выйти' }).click();
+    await page.getByRole('button', { name: 'Войти по email' }).click();
+    await page.getByPlaceholder(/^e-?mail$/i).fill('second@tovrin.localhost');
+    await page.getByPlaceholder('Пароль').fill('second-pw');
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await page.getByRole('tablist').waitFor();
+
+    await openChat();
+    await chat().getByText('Здравствуйте! Я Нивра — поддержка Tovrin VPN.').waitFor();
+    expect(await chat().getByText('Вопрос демо-аккаунта').count()).toBe(0);
+    app.cab.control.assistant.answers.push('Ответ второму.');
+    await ask('Вопрос второго');
+    await bubbles('assistant').getByText('Ответ второму.').waitFor();
+    await idle();
+    await closeChat();
+
+    await page.getByRole('tab', { name: 'Аккаунт' }).click();
+    await page.getByTestId('account-tab').getByRole('button', { name: 'Выйти' }).click();
+    await app.signInDemo();
+    await openChat();
+    await chat().getByText('Вопрос демо-аккаунта').waitFor();
+    expect(await chat().getByText('Вопрос второго').count()).toBe(0);
+    app.watch.assertClean();
+  });
+});
