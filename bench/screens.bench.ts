@@ -18,6 +18,7 @@ import { build } from 'vite';
 import { startApp } from '../e2e/app_fixture';
 import { launchChromium } from '../e2e/browser';
 import { DesktopHost } from '../host/desktop_host';
+import { revealStep } from '../src/screens/support_chat_model';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = path.join(root, 'node_modules', '.cache', 'tovrin-bench-screens');
@@ -90,11 +91,12 @@ async function navigationRows(runs: number): Promise<void> {
 
 // ---- 2. a keystroke in the locations search ----
 
-async function buildSearchPage(): Promise<string> {
-  const pageRoot = path.join(work, 'search');
-  const outDir = path.join(work, 'search-dist');
+/** Builds a bench page of its own (a module under bench/pages/) into the work folder. */
+async function buildPage(name: string, file: string): Promise<string> {
+  const pageRoot = path.join(work, name);
+  const outDir = path.join(work, `${name}-dist`);
   mkdirSync(pageRoot, { recursive: true });
-  const entry = path.relative(pageRoot, path.join(root, 'bench', 'pages', 'locations_search.tsx'));
+  const entry = path.relative(pageRoot, path.join(root, 'bench', 'pages', file));
   writeFileSync(path.join(pageRoot, 'entry.tsx'), `import ${JSON.stringify(entry)};\n`);
   writeFileSync(
     path.join(pageRoot, 'index.html'),
@@ -183,7 +185,7 @@ async function measureKeys(browser: Browser, url: string) {
 }
 
 async function keystrokeRows(): Promise<void> {
-  const distDir = await buildSearchPage();
+  const distDir = await buildPage('search', 'locations_search.tsx');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-screens-'));
   const host = await DesktopHost.start({ dataDir, distDir, noOpen: true, log: () => {} });
   const base = `http://127.0.0.1:${host.port}/`;
@@ -290,12 +292,221 @@ async function idleRows(seconds: number): Promise<void> {
   }
 }
 
+// ---- 4. the chat: dev-cabinet's last write → the final bubble painted ----
+
+/** Reveal ticks for an answer of `length` units that is all there at once, plus the tick that ends it. */
+function revealTicks(length: number): number {
+  let shown = 0;
+  let ticks = 0;
+  while (shown < length) {
+    shown += revealStep(length - shown);
+    ticks++;
+  }
+  return ticks + 1;
+}
+
+/** Page clock (epoch ms) at which the bubble holding `__want` was painted, once it is. */
+async function watchFinalBubble(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { __want: string; __painted: number | null };
+    w.__painted = null;
+    new MutationObserver(() => {
+      if (w.__painted !== null || !w.__want) return;
+      const hit = [...document.querySelectorAll('li[data-role="assistant"]')].some(
+        (li) => li.textContent === w.__want,
+      );
+      if (!hit) return;
+      w.__painted = -1;
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => (w.__painted = performance.timeOrigin + performance.now());
+        ch.port2.postMessage(0);
+      });
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** The floor: the same number of bare 18-ms ticks in the same page, then a painted frame. */
+async function bareTicks(page: Page, ticks: number): Promise<number> {
+  return page.evaluate(
+    (n) =>
+      new Promise<number>((resolve) => {
+        const t0 = performance.now();
+        let i = 0;
+        const id = setInterval(() => {
+          if (++i < n) return;
+          clearInterval(id);
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => resolve(performance.now() - t0);
+            ch.port2.postMessage(0);
+          });
+        }, 18);
+      }),
+    ticks,
+  );
+}
+
+async function chatAnswerRows(runs: number, length: number): Promise<void> {
+  const app = await startApp({ cabinet: { settings: { chatPerMinute: 1_000_000 } } });
+  try {
+    const { page, cab } = app;
+    await app.signInDemo();
+    await page.getByRole('button', { name: 'Поддержка', exact: true }).click();
+    const chat = page.getByTestId('page').last();
+    const field = chat.getByRole('textbox', { name: 'Напишите сообщение…' });
+    await field.waitFor();
+    await watchFinalBubble(page);
+    cab.control.assistant.delayMs = 0;
+    const ticks = revealTicks(length);
+    const after: number[] = [];
+    const floors: number[] = [];
+    for (let i = 0; i < runs + 1; i++) {
+      const answer =
+        `[${i}] ` + 'подписка tovrin '.repeat(40).slice(0, length - 4 - String(i).length);
+      cab.control.assistant.answers.push(answer);
+      await page.evaluate((t) => {
+        const w = globalThis as unknown as { __want: string; __painted: number | null };
+        w.__want = t;
+        w.__painted = null;
+      }, answer);
+      await field.fill(`вопрос ${i}`);
+      await field.press('Enter');
+      const painted = (await (
+        await page.waitForFunction(
+          () => {
+            const p = (globalThis as unknown as { __painted: number | null }).__painted;
+            return p !== null && p > 0 ? p : null;
+          },
+          null,
+          { timeout: 30_000 },
+        )
+      ).jsonValue()) as number;
+      const lastWrite = performance.timeOrigin + cab.counters.lastStreamWriteAt;
+      await chat.getByText('онлайн · поддержка Tovrin VPN', { exact: true }).waitFor();
+      // The first answer warms the code up.
+      if (i === 0) continue;
+      after.push(painted - lastWrite);
+      floors.push(await bareTicks(page, ticks));
+    }
+    const m = median(after);
+    const reveal = ticks * 18;
+    console.log(
+      `chat: dev-cabinet's last write → final bubble painted, ${length}-unit answer: ${ms(m)} median of ${runs}; ` +
+        `goal < 50 ms + the ${ms(reveal)} reveal (${ticks} ticks of 18 ms) — ${m < 50 + reveal ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `  peer, ${ticks} bare 18-ms ticks then a painted frame in the same page: ${ms(median(floors))} median; ` +
+        `chat − peer ${ms(m - median(floors))}`,
+    );
+    app.watch.assertClean();
+  } finally {
+    await app.close();
+  }
+}
+
+// ---- 5. the chat with a long history: open and scroll without long tasks ----
+
+interface LongTasks {
+  count: number;
+  longest: number;
+}
+
+async function longTasksSince(page: Page, mark: number): Promise<LongTasks> {
+  return page.evaluate((since) => {
+    const all = (globalThis as unknown as { __long: PerformanceEntry[] }).__long;
+    const d = all.filter((e) => e.startTime >= since).map((e) => e.duration);
+    return { count: d.length, longest: d.length ? Math.max(...d) : 0 };
+  }, mark);
+}
+
+async function historyRun(browser: Browser, url: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const w = globalThis as unknown as { __long: PerformanceEntry[] };
+    w.__long = [];
+    new PerformanceObserver((list) => w.__long.push(...list.getEntries())).observe({
+      type: 'longtask',
+      buffered: true,
+    });
+  });
+  await page.goto(url);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const tap = page.getByRole('button', { name: 'Открыть чат' });
+  await tap.waitFor();
+  await page.waitForTimeout(500);
+  const opening = await page.evaluate(() => performance.now());
+  const t0 = Date.now();
+  await tap.click();
+  const list = page.getByRole('region', { name: 'Переписка' });
+  await list.locator('li[data-role]').last().waitFor();
+  const opened = Date.now() - t0;
+  await page.waitForTimeout(600);
+  const open = await longTasksSince(page, opening);
+  const mark = await page.evaluate(() => performance.now());
+  const box = await list.boundingBox();
+  if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Up to the oldest message: the list draws more each time the top comes near.
+  const drawn = () => list.locator('li[data-role]').count();
+  let steps = 0;
+  for (; steps < 2000; steps++) {
+    await page.mouse.wheel(0, -600);
+    await page.waitForTimeout(16);
+    if (steps % 20 === 19 && (await list.evaluate((el) => el.scrollTop)) === 0) {
+      await page.waitForTimeout(100);
+      if ((await list.evaluate((el) => el.scrollTop)) === 0) break;
+    }
+  }
+  await page.waitForTimeout(300);
+  const height = await list.evaluate((el) => el.scrollHeight);
+  const top = await drawn();
+  const scroll = await longTasksSince(page, mark);
+  await context.close();
+  return { opened, open, scroll, height, top };
+}
+
+async function historyRows(): Promise<void> {
+  const distDir = await buildPage('chat', 'chat_history.tsx');
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-screens-'));
+  const host = await DesktopHost.start({ dataDir, distDir, noOpen: true, log: () => {} });
+  const base = `http://127.0.0.1:${host.port}/`;
+  const browser = await launchChromium();
+  try {
+    const tasks = (t: LongTasks) => `${t.count} long tasks (longest ${ms(t.longest)})`;
+    const long = await historyRun(browser, `${base}#2000`);
+    const peer = await historyRun(browser, `${base}#40`);
+    const worst = Math.max(long.open.longest, long.scroll.longest);
+    console.log(
+      `chat with 2 000 messages: opened in ${long.opened} ms with ${tasks(long.open)}; ` +
+        `scrolled up to the oldest (${long.top} drawn, ${Math.round(long.height)} px) with ${tasks(long.scroll)}; ` +
+        `goal no long task over 50 ms — ${worst <= 50 ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `  peer, the 40 messages a device keeps: opened in ${peer.opened} ms with ${tasks(peer.open)}; ` +
+        `scrolled with ${tasks(peer.scroll)}`,
+    );
+  } finally {
+    await browser.close();
+    await host.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
-  const only = process.env['TOVRIN_BENCH_ROWS']?.split(',') ?? ['navigation', 'keystroke', 'idle'];
+  const only = process.env['TOVRIN_BENCH_ROWS']?.split(',') ?? [
+    'navigation',
+    'keystroke',
+    'idle',
+    'chat-answer',
+    'chat-history',
+  ];
   if (only.includes('navigation')) await navigationRows(7);
   if (only.includes('keystroke')) await keystrokeRows();
   if (only.includes('idle')) await idleRows(10);
+  if (only.includes('chat-answer')) await chatAnswerRows(7, 300);
+  if (only.includes('chat-history')) await historyRows();
   rmSync(work, { recursive: true, force: true });
 }
 

@@ -2,7 +2,14 @@
 // person takes over on request. The flow and its timers live in SupportChatController, the
 // texts in support_chat_model; this view draws the state, keeps the list at its newest
 // message unless the user has scrolled up, and asks the clearing question.
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from 'react';
 import { Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
 import nivraAvatarUrl from '../../assets/nivra-avatar.jpg';
 import { AppBg } from '../components/app_bg';
@@ -17,7 +24,7 @@ import { LiveRegion } from '../components/live_region';
 import { Spinner } from '../components/spinner';
 import { TextField } from '../components/text_field';
 import type { SupportMessage } from '../core/support_chat';
-import { SupportChatController } from './support_chat_controller';
+import { SupportChatController, type SupportChatDeps } from './support_chat_controller';
 import {
   assistantName,
   bubbleKind,
@@ -34,6 +41,7 @@ import {
   statusLine,
   typingText,
   welcomeText,
+  windowStart,
   welcomeTitle,
   type SupportChatState,
 } from './support_chat_model';
@@ -98,8 +106,10 @@ class EndFollower {
 const desktopKeyboard = () =>
   typeof matchMedia === 'function' && matchMedia('(hover: hover) and (pointer: fine)').matches;
 
-function useSupportChat(): [SupportChatController, SupportChatState, EndFollower] {
-  const [controller] = useState(() => new SupportChatController());
+function useSupportChat(
+  deps: SupportChatDeps | undefined,
+): [SupportChatController, SupportChatState, EndFollower] {
+  const [controller] = useState(() => new SupportChatController(deps));
   const [follower] = useState(() => new EndFollower());
   const dialogs = useDialogs();
   const dialogsRef = useRef(dialogs);
@@ -139,8 +149,14 @@ function useSupportChat(): [SupportChatController, SupportChatState, EndFollower
   return [controller, state, follower];
 }
 
-export function SupportChatScreen({ onClose }: { onClose: () => void }) {
-  const [c, s, follower] = useSupportChat();
+export interface SupportChatScreenProps {
+  onClose: () => void;
+  /** Another service or history (the benchmark's long history); the real ones by default. */
+  deps?: SupportChatDeps;
+}
+
+export function SupportChatScreen({ onClose, deps }: SupportChatScreenProps) {
+  const [c, s, follower] = useSupportChat(deps);
   const composer = useRef<HTMLDivElement>(null);
   const refocus = useRef(false);
 
@@ -158,6 +174,27 @@ export function SupportChatScreen({ onClose }: { onClose: () => void }) {
     }
   }, [s.busy]);
 
+  // A long history is drawn from its newest messages; reaching the top draws more, with the
+  // view kept where it was.
+  const [from, setFrom] = useState<number | null>(null);
+  const start = s.loaded ? windowStart(s.messages.length, from) : 0;
+  const anchor = useRef<number | null>(null);
+  useEffect(() => {
+    if (s.loaded && from !== start) setFrom(start);
+  }, [s.loaded, from, start]);
+  useLayoutEffect(() => {
+    const el = follower.el;
+    if (el && anchor.current !== null) el.scrollTop = el.scrollHeight - anchor.current;
+    anchor.current = null;
+  }, [start, follower]);
+  const onListScroll = () => {
+    follower.onScroll();
+    const el = follower.el;
+    if (!el || start === 0 || anchor.current !== null || el.scrollTop > 400) return;
+    anchor.current = el.scrollHeight - el.scrollTop;
+    setFrom(windowStart(s.messages.length, start, true));
+  };
+
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing || !desktopKeyboard()) return;
     e.preventDefault();
@@ -173,13 +210,13 @@ export function SupportChatScreen({ onClose }: { onClose: () => void }) {
           ref={(el) => {
             follower.el = el;
           }}
-          onScroll={() => follower.onScroll()}
+          onScroll={onListScroll}
           tabIndex={0}
           role="region"
           aria-label="Переписка"
         >
           {s.loaded ? (
-            <Items s={s} />
+            <Items s={s} from={start} />
           ) : (
             <div className={cls(styles.loading)}>
               <Spinner size={24} stroke={2.5} label="Загружаем переписку" />
@@ -278,10 +315,10 @@ function Header({
   );
 }
 
-function Items({ s }: { s: SupportChatState }) {
+function Items({ s, from }: { s: SupportChatState; from: number }) {
   return (
     <ul className={cls(styles.items)}>
-      {chatItems(s).map((item) => {
+      {chatItems(s, from).map((item) => {
         switch (item.kind) {
           case 'welcome':
             return (

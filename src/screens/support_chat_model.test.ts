@@ -9,6 +9,7 @@ import {
   chatItems,
   handoffFailureText,
   handoffLabel,
+  historyWindow,
   initialSupportChat,
   newMessageId,
   revealNext,
@@ -16,6 +17,7 @@ import {
   sendFailureText,
   shownReveal,
   statusLine,
+  windowStart,
   type SupportChatState,
 } from './support_chat_model';
 
@@ -129,6 +131,31 @@ describe('the list', () => {
     const items = chatItems(chat({ busy: true, streamText: 'ок 👋', revealedText: 'ок \ud83d' }));
     expect(items.at(-1)).toEqual({ kind: 'streaming', text: 'ок ▍' });
     expect(shownReveal('ок 👋')).toBe('ок 👋');
+  });
+});
+
+describe('the drawn part of a long history', () => {
+  const w = historyWindow;
+  it.each<[string, number, number | null, boolean, number]>([
+    ['a short history opens whole', 10, null, false, 0],
+    ['a long one opens at its newest messages', 2000, null, false, 2000 - w],
+    ['new messages keep the start', 2001, 2000 - w, false, 2000 - w],
+    ['the top draws one window more', 2000, 2000 - w, true, 2000 - 2 * w],
+    ['never before the first message', 2000, 5, true, 0],
+    ['a cleared list starts again', 0, 2000 - w, false, 0],
+    ['a list shorter than the start starts again', 3, 10, false, 0],
+  ])('%s', (_, total, current, grow, start) => {
+    expect(windowStart(total, current, grow)).toBe(start);
+  });
+
+  it('draws messages from the start on, the streaming bubble after them', () => {
+    const messages = [msg('user', 'a'), msg('assistant', 'b'), msg('user', 'c')];
+    const items = chatItems(chat({ messages, busy: true }), 1);
+    expect(items.map((i) => (i.kind === 'message' ? i.message.text : i.kind))).toEqual([
+      'b',
+      'c',
+      'typing',
+    ]);
   });
 });
 

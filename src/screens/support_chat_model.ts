@@ -88,11 +88,25 @@ export type ChatItem =
   | { kind: 'streaming'; text: string }
   | { kind: 'typing' };
 
-/** What the list shows once the history is read, top to bottom. */
-export function chatItems(s: SupportChatState): ChatItem[] {
+/** Messages drawn when the list opens, and how many more each scroll to the top adds. */
+export const historyWindow = 24;
+
+/**
+ * The first message the list draws: a long history opens with its newest `historyWindow`
+ * messages and grows by as many whenever the user reaches the top (`grow`). Messages added
+ * at the end are always drawn; a shorter list (after clearing) starts again at 0.
+ */
+export function windowStart(total: number, current: number | null, grow = false): number {
+  if (current === null || current > total) return Math.max(0, total - historyWindow);
+  return grow ? Math.max(0, current - historyWindow) : current;
+}
+
+/** What the list shows once the history is read, top to bottom, from message `from` on. */
+export function chatItems(s: SupportChatState, from = 0): ChatItem[] {
   const items: ChatItem[] = [];
   if (s.messages.length === 0) items.push({ kind: 'welcome' });
-  for (const message of s.messages) items.push({ kind: 'message', message });
+  for (let i = from; i < s.messages.length; i++)
+    items.push({ kind: 'message', message: s.messages[i] as SupportMessage });
   if (s.busy)
     items.push(
       s.revealedText !== ''
