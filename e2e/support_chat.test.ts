@@ -211,6 +211,40 @@ describe('the support chat', () => {
     app.watch.assertClean();
   });
 
+  it('follows the newest message, unless the user has scrolled up', async () => {
+    const tall = Array.from({ length: 40 }, (_, i) => `строка ${i + 1}`).join('\n');
+    const list = chat().getByRole('region', { name: 'Переписка' });
+    const gap = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    const top = () => list.evaluate((el) => el.scrollTop);
+
+    app.cab.control.assistant.answers.push(tall);
+    await ask('длинный ответ');
+    await idle();
+    await expect.poll(gap).toBeLessThan(2);
+
+    // Scrolled up while the next answer is typed: the list stays where the user left it.
+    app.cab.control.assistant.answers.push(tall);
+    await ask('ещё один');
+    await chat().getByTestId('streaming').waitFor();
+    await list.hover();
+    await app.page.mouse.wheel(0, -300);
+    await expect.poll(gap).toBeGreaterThan(250);
+    const left = await top();
+    await idle();
+    expect(Math.abs((await top()) - left)).toBeLessThan(2);
+    expect(await gap()).toBeGreaterThan(400);
+
+    // Back at the end, it follows again.
+    await app.page.mouse.wheel(0, 100_000);
+    await expect.poll(gap).toBeLessThan(2);
+    app.cab.control.assistant.answers.push(tall);
+    await ask('и ещё');
+    await idle();
+    await bubbles('user').getByText('и ещё').waitFor();
+    await expect.poll(gap).toBeLessThan(2);
+    app.watch.assertClean();
+  });
+
   it('a second account on the same device sees only its own history', async () => {
     const { page, cab } = app;
     app.cab.control.assistant.answers.push('Ответ для демо.');
