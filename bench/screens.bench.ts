@@ -1,4 +1,4 @@
-// The home and locations tabs in Chromium with the built page, each figure a median (or a
+// The home and locations tabs and the support chat in Chromium with the built page, each figure a median (or a
 // ratio) of one run:
 //   1. navigation to the signed-in home tab with a stored session, until home's title is
 //      painted (Element Timing), beside the page's first contentful paint; goal < 400 ms;
@@ -7,7 +7,12 @@
 //      frames drawn when due rather than at the next vsync; the 60-Hz figure follows);
 //   3. CPU of the idle home tab over 10 s (Chromium's Performance.getMetrics: main-thread
 //      task time, and the renderer's process time where Chromium reports it), beside the
-//      idle locations tab, a blank page and one compositor animation; goal < 2 % of one core.
+//      idle locations tab, a blank page and one compositor animation; goal < 2 % of one core;
+//   4. the support chat: dev-cabinet's last write of a 300-unit answer → the final bubble
+//      painted, beside the same number of bare 18-ms ticks; goal < 50 ms + the reveal's ticks;
+//   5. the support chat over a 2 000-message history, opened by a tap and scrolled up to its
+//      oldest message: Chromium's long tasks, beside the 40 messages a device keeps; goal no
+//      long task over 50 ms.
 //   node --import tsx bench/screens.bench.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
