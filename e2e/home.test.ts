@@ -188,7 +188,7 @@ describe('the home tab', () => {
     await expect.poll(() => devicesTile.evaluate((el) => el === document.activeElement)).toBe(true);
 
     await home().getByRole('button', { name: 'Поддержка', exact: true }).click();
-    await page.getByTestId('page').last().getByRole('heading', { name: 'Поддержка' }).waitFor();
+    await page.getByTestId('page').last().getByRole('heading', { name: 'Нивра' }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByTestId('page').waitFor({ state: 'detached' });
     // The balance chip and "Продлить" both open the subscription page; its arrow closes it.
