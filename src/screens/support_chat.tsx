@@ -3,6 +3,8 @@
 // texts in support_chat_model; this view draws the state, keeps the list at its newest
 // message unless the user has scrolled up, and asks the clearing question.
 import {
+  memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -160,13 +162,23 @@ export function SupportChatScreen({ onClose, deps }: SupportChatScreenProps) {
   const composer = useRef<HTMLDivElement>(null);
   const refocus = useRef(false);
 
-  const send = () => {
-    if (!canSend(s)) return;
+  // Stable across the reveal's ticks, so the composer does not redraw with every one.
+  const send = useCallback(() => {
+    if (!canSend(c.state)) return;
     // The field is disabled while the answer comes; the caret comes back afterwards.
     refocus.current = composer.current?.contains(document.activeElement) ?? false;
     follower.following = true;
     void c.send();
-  };
+  }, [c, follower]);
+  const clear = useCallback(() => void c.clearHistory(), [c]);
+  const callHuman = useCallback(() => void c.callHuman(), [c]);
+  const setDraft = useCallback((t: string) => c.setDraft(t), [c]);
+  const listRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      follower.el = el;
+    },
+    [follower],
+  );
   useEffect(() => {
     if (!s.busy && refocus.current) {
       refocus.current = false;
@@ -195,21 +207,13 @@ export function SupportChatScreen({ onClose, deps }: SupportChatScreenProps) {
     setFrom(windowStart(s.messages.length, start, true));
   };
 
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing || !desktopKeyboard()) return;
-    e.preventDefault();
-    send();
-  };
-
   return (
     <AppBg>
       <div className={cls('tv-safe', styles.page)} data-testid="support-page">
-        <Header s={s} onClose={onClose} onClear={() => void c.clearHistory()} />
+        <Header busy={s.busy} onClose={onClose} onClear={clear} />
         <div
           className={cls(styles.list)}
-          ref={(el) => {
-            follower.el = el;
-          }}
+          ref={listRef}
           onScroll={onListScroll}
           tabIndex={0}
           role="region"
@@ -225,47 +229,84 @@ export function SupportChatScreen({ onClose, deps }: SupportChatScreenProps) {
         </div>
         <LiveRegion message={announcement(s.messages)} />
         <div className={cls(styles.composer)} ref={composer}>
-          <div className={cls(styles.inputRow)}>
-            <TextField
-              className={cls(styles.field)}
-              value={s.draft}
-              onChange={(t) => c.setDraft(t)}
-              hint={composerHint}
-              multiline
-              minRows={1}
-              maxRows={4}
-              maxLength={draftLimit}
-              disabled={s.busy}
-              onKeyDown={onKeyDown}
-            />
-            <IconButton
-              icon="send"
-              label="Отправить"
-              size={44}
-              iconSize={22}
-              className={cls(styles.send, canSend(s) ? styles.sendOn : '')}
-              disabled={!canSend(s)}
-              onPress={send}
-            />
-          </div>
-          <div className={cls(styles.noteRow)}>
-            <span className={cls(styles.note)}>{composerNote}</span>
-            <Button
-              variant="text"
-              tone="accent"
-              height={32}
-              className={cls(styles.handoff)}
-              disabled={!canCallHuman(s)}
-              onPress={() => void c.callHuman()}
-            >
-              {handoffLabel(s.ticketId)}
-            </Button>
-          </div>
+          <Composer
+            draft={s.draft}
+            busy={s.busy}
+            ticketId={s.ticketId}
+            onDraft={setDraft}
+            onSend={send}
+            onCallHuman={callHuman}
+          />
         </div>
       </div>
     </AppBg>
   );
 }
+
+interface ComposerProps {
+  draft: string;
+  busy: boolean;
+  ticketId: number | null;
+  onDraft: (text: string) => void;
+  onSend: () => void;
+  onCallHuman: () => void;
+}
+
+const Composer = memo(function Composer({
+  draft,
+  busy,
+  ticketId,
+  onDraft,
+  onSend,
+  onCallHuman,
+}: ComposerProps) {
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing || !desktopKeyboard()) return;
+    e.preventDefault();
+    onSend();
+  };
+  const sendable = canSend({ draft, busy });
+  return (
+    <>
+      <div className={cls(styles.inputRow)}>
+        <TextField
+          className={cls(styles.field)}
+          value={draft}
+          onChange={onDraft}
+          hint={composerHint}
+          multiline
+          minRows={1}
+          maxRows={4}
+          maxLength={draftLimit}
+          disabled={busy}
+          onKeyDown={onKeyDown}
+        />
+        <IconButton
+          icon="send"
+          label="Отправить"
+          size={44}
+          iconSize={22}
+          className={cls(styles.send, sendable ? styles.sendOn : '')}
+          disabled={!sendable}
+          onPress={onSend}
+        />
+      </div>
+      <div className={cls(styles.noteRow)}>
+        <span className={cls(styles.note)}>{composerNote}</span>
+        <Button
+          variant="text"
+          tone="accent"
+          height={32}
+          className={cls(styles.handoff)}
+          disabled={!canCallHuman({ ticketId, busy })}
+          onPress={onCallHuman}
+        >
+          {handoffLabel(ticketId)}
+        </Button>
+      </div>
+    </>
+  );
+});
 
 /** The newest message from the other side, for screen readers. */
 function announcement(messages: readonly SupportMessage[]): string {
@@ -273,12 +314,12 @@ function announcement(messages: readonly SupportMessage[]): string {
   return last && last.role !== 'user' ? last.text : '';
 }
 
-function Header({
-  s,
+const Header = memo(function Header({
+  busy,
   onClose,
   onClear,
 }: {
-  s: SupportChatState;
+  busy: boolean;
   onClose: () => void;
   onClear: () => void;
 }) {
@@ -290,7 +331,7 @@ function Header({
         <h1 className={cls(styles.title)}>{assistantName}</h1>
         <div className={cls(styles.status)}>
           <span className={cls(styles.dot)} aria-hidden />
-          <span className={cls(styles.statusText)}>{statusLine(s.busy)}</span>
+          <span className={cls(styles.statusText)}>{statusLine(busy)}</span>
         </div>
       </div>
       <MenuTrigger>
@@ -313,7 +354,7 @@ function Header({
       />
     </header>
   );
-}
+});
 
 function Items({ s, from }: { s: SupportChatState; from: number }) {
   return (
@@ -352,7 +393,7 @@ function Items({ s, from }: { s: SupportChatState; from: number }) {
   );
 }
 
-function Bubble({ message }: { message: SupportMessage }) {
+const Bubble = memo(function Bubble({ message }: { message: SupportMessage }) {
   const kind = bubbleKind(message.role);
   return (
     <li className={cls(styles.row, kind === 'user' ? styles.right : styles.left)} data-role={kind}>
@@ -360,4 +401,4 @@ function Bubble({ message }: { message: SupportMessage }) {
       <div className={cls(styles.bubble, styles[kind])}>{message.text}</div>
     </li>
   );
-}
+});
