@@ -471,25 +471,40 @@ async function historyRun(browser: Browser, url: string) {
   return { opened, open, scroll, height, top };
 }
 
-async function historyRows(): Promise<void> {
+async function historyRows(runs: number): Promise<void> {
   const distDir = await buildPage('chat', 'chat_history.tsx');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-screens-'));
   const host = await DesktopHost.start({ dataDir, distDir, noOpen: true, log: () => {} });
   const base = `http://127.0.0.1:${host.port}/`;
   const browser = await launchChromium();
   try {
-    const tasks = (t: LongTasks) => `${t.count} long tasks (longest ${ms(t.longest)})`;
-    const long = await historyRun(browser, `${base}#2000`);
-    const peer = await historyRun(browser, `${base}#40`);
-    const worst = Math.max(long.open.longest, long.scroll.longest);
+    // A first opening in this browser warms its caches and code up for the runs that follow;
+    // then the long history and its peer in turn, so neither gets the quieter moments.
+    await historyRun(browser, `${base}#40`);
+    const long: Awaited<ReturnType<typeof historyRun>>[] = [];
+    const peer: Awaited<ReturnType<typeof historyRun>>[] = [];
+    for (let i = 0; i < runs; i++) {
+      long.push(await historyRun(browser, `${base}#2000`));
+      peer.push(await historyRun(browser, `${base}#40`));
+    }
+    type Run = (typeof long)[number];
+    const summary = (rs: Run[], key: 'open' | 'scroll') => {
+      const longest = rs.map((r) => r[key].longest);
+      const count = rs.reduce((n, r) => n + r[key].count, 0);
+      return (
+        `longest task ${ms(median(longest))} median, ${ms(Math.max(...longest))} worst ` +
+        `(${count} long tasks in ${rs.length} runs)`
+      );
+    };
+    const worst = Math.max(...long.map((r) => Math.max(r.open.longest, r.scroll.longest)));
+    const last = long.at(-1) as Run;
     console.log(
-      `chat with 2 000 messages: opened in ${long.opened} ms with ${tasks(long.open)}; ` +
-        `scrolled up to the oldest (${long.top} drawn, ${Math.round(long.height)} px) with ${tasks(long.scroll)}; ` +
-        `goal no long task over 50 ms — ${worst <= 50 ? 'met' : 'MISSED'}`,
+      `chat with 2 000 messages, opened: ${summary(long, 'open')}, ${median(long.map((r) => r.opened))} ms to the ` +
+        `newest message; scrolled up to the oldest (${last.top} drawn, ${Math.round(last.height)} px): ` +
+        `${summary(long, 'scroll')}; goal no long task over 50 ms — ${worst <= 50 ? 'met' : 'MISSED'}`,
     );
     console.log(
-      `  peer, the 40 messages a device keeps: opened in ${peer.opened} ms with ${tasks(peer.open)}; ` +
-        `scrolled with ${tasks(peer.scroll)}`,
+      `  peer, the 40 messages a device keeps, opened: ${summary(peer, 'open')}; scrolled: ${summary(peer, 'scroll')}`,
     );
   } finally {
     await browser.close();
@@ -511,7 +526,7 @@ async function main(): Promise<void> {
   if (only.includes('keystroke')) await keystrokeRows();
   if (only.includes('idle')) await idleRows(10);
   if (only.includes('chat-answer')) await chatAnswerRows(7, 300);
-  if (only.includes('chat-history')) await historyRows();
+  if (only.includes('chat-history')) await historyRows(5);
   rmSync(work, { recursive: true, force: true });
 }
 
