@@ -245,6 +245,22 @@ describe('the support chat', () => {
     app.watch.assertClean();
   });
 
+  it('closing during a reveal stops it quietly; the question saved before stays', async () => {
+    const tall = Array.from({ length: 40 }, (_, i) => `ответ ${i + 1}`).join('\n');
+    app.cab.control.assistant.answers.push(tall);
+    await ask('вопрос перед закрытием');
+    await chat().getByTestId('streaming').waitFor();
+    await closeChat();
+    // The answer goes on arriving after the close; the closed screen neither shows nor keeps it.
+    await expect.poll(() => app.cab.counters.openStreams).toBe(0);
+    await app.page.getByRole('tab', { name: 'Аккаунт' }).click();
+    await openChat();
+    await bubbles('user').getByText('вопрос перед закрытием').waitFor();
+    await idle();
+    expect(await bubbles('assistant').filter({ hasText: 'ответ 40' }).count()).toBe(0);
+    app.watch.assertClean();
+  });
+
   it('a second account on the same device sees only its own history', async () => {
     const { page, cab } = app;
     app.cab.control.assistant.answers.push('Ответ для демо.');
