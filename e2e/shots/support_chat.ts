@@ -87,8 +87,10 @@ export const shots: Shot[] = [
   },
   {
     name: 'support-chat-failure',
-    reach: reachChat(async (page) => {
-      await ask(page, '/fail 429');
+    reach: reachChat(async (page, app) => {
+      // Both the stream and the plain answer refused.
+      app.cab.control.assistant.failures.push('429', '429');
+      await ask(page, 'продли на месяц');
       await list(page)
         .getByText(/Слишком много сообщений подряд/)
         .waitFor();
