@@ -1,7 +1,8 @@
 // The devices page: the account's devices as handed over by the root, each renamed or
 // removed here (a removal frees a slot), and the way on to buy one more slot. The list is
 // the page's own (DevicesController); the root reloads its figures when the page closes.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { useControllerState } from './root_context';
 import { AppBg } from '../components/app_bg';
 import { Button } from '../components/button';
 import { cls } from '../components/cls';
@@ -31,13 +32,7 @@ function useDevicesPage(devices: readonly DeviceInfo[]): [DevicesController, Dev
     controller.start((text) => showSnack(text, snackLook));
     return () => controller.stop();
   }, [controller, showSnack]);
-  const state = useSyncExternalStore(
-    (cb) => {
-      const s = controller.onChange(cb);
-      return () => s.cancel();
-    },
-    () => controller.state,
-  );
+  const state = useControllerState(controller);
   return [controller, state];
 }
 

@@ -1,7 +1,8 @@
 // The login page: Telegram first, then Google and Yandex, then e-mail and password behind a
 // button that unfolds the form. The page owns its state (login_model.ts); a session from
 // any method goes to `onLoggedIn`, which switches the app to its tabs.
-import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
+import { useControllerState } from './root_context';
 import { Button as AriaButton } from 'react-aria-components';
 import { AppBg } from '../components/app_bg';
 import { Button } from '../components/button';
@@ -33,13 +34,7 @@ const providerColour: Record<OAuthProvider['key'], string> = {
 export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
   const [login] = useState(() => new LoginController(onLoggedIn));
   useEffect(() => () => login.dispose(), [login]);
-  const s = useSyncExternalStore(
-    (cb) => {
-      const sub = login.onChange(cb);
-      return () => sub.cancel();
-    },
-    () => login.state,
-  );
+  const s = useControllerState(login);
   const can = loginControls(s);
   const submit = (e: FormEvent) => {
     e.preventDefault();

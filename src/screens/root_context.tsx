@@ -3,6 +3,7 @@
 // act only by calling the controller's operations.
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
+import type { Subscription } from '../platform/broadcast';
 import { accountFigures, type AccountFigures } from '../core/root_state';
 import type { RootController, RootState } from '../root_controller';
 
@@ -25,7 +26,18 @@ export function useRoot(): RootController {
   return c;
 }
 
-function useSubscribe(c: RootController): (cb: () => void) => () => void {
+/** Anything that holds one snapshot and says when it is replaced: the root, a page's controller. */
+export interface StateSource<S> {
+  readonly state: S;
+  onChange(cb: () => void): Subscription;
+}
+
+/** A page controller's snapshot; the component renders again after every change. */
+export function useControllerState<S>(c: StateSource<S>): S {
+  return useSyncExternalStore(useSubscribe(c), () => c.state);
+}
+
+function useSubscribe(c: StateSource<unknown>): (cb: () => void) => () => void {
   return useCallback(
     (cb: () => void) => {
       const s = c.onChange(cb);

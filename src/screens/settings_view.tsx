@@ -1,7 +1,8 @@
 // What the settings tab shows (settings.tsx loads it once the tabs are up): the connection
 // switches, the direct route for Russian services, facts about the app, the update check
 // and install, and the VPN diagnostics, all from the tab's own controller.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
+import { useControllerState } from './root_context';
 import { AppBg } from '../components/app_bg';
 import { Button } from '../components/button';
 import { cls } from '../components/cls';
@@ -37,13 +38,7 @@ export default function SettingsView({ settings }: { settings: SettingsControlle
     });
     return () => settings.setView(null);
   }, [settings, dialogs, showSnack]);
-  const s = useSyncExternalStore(
-    (cb) => {
-      const sub = settings.onChange(cb);
-      return () => sub.cancel();
-    },
-    () => settings.state,
-  );
+  const s = useControllerState(settings);
   const status = updateStatus(s);
   const switches = !s.settingsLoaded;
 

@@ -2,7 +2,8 @@
 // the balance, topped up on the service's payment page. Its figures are its own (fetched on
 // open, on "Обновить", after every action and on every return to the foreground); the flow
 // lives in SubscriptionController, the texts in subscription_model.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { useControllerState } from './root_context';
 import { Radio, RadioGroup } from 'react-aria-components';
 import { AppBg } from '../components/app_bg';
 import { Button } from '../components/button';
@@ -48,13 +49,7 @@ function useSubscriptionPage(): [SubscriptionController, SubscriptionPageState] 
     controller.start((text) => showSnack(text, snackLook));
     return () => controller.stop();
   }, [controller, showSnack]);
-  const state = useSyncExternalStore(
-    (cb) => {
-      const s = controller.onChange(cb);
-      return () => s.cancel();
-    },
-    () => controller.state,
-  );
+  const state = useControllerState(controller);
   return [controller, state];
 }
 

@@ -9,9 +9,9 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type KeyboardEvent,
 } from 'react';
+import { useControllerState } from './root_context';
 import { Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
 import nivraAvatarUrl from '../../assets/nivra-avatar.jpg';
 import { AppBg } from '../components/app_bg';
@@ -141,13 +141,7 @@ function useSupportChat(
   useEffect(() => {
     if (leaving) controller.stop();
   }, [leaving, controller]);
-  const state = useSyncExternalStore(
-    (cb) => {
-      const s = controller.onChange(cb);
-      return () => s.cancel();
-    },
-    () => controller.state,
-  );
+  const state = useControllerState(controller);
   return [controller, state, follower];
 }
 
