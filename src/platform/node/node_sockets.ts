@@ -157,15 +157,15 @@ export class NodeSockets implements SocketPort {
         sock.destroy();
         reject(new TimeoutError(`Сервер ${peer} не ответил вовремя`));
       }, timeoutMs);
-      const onError = (err: Error) => {
+      sock.once('error', (err: Error) => {
         clearTimeout(timer);
         sock.destroy();
         reject(classifyNetError(err, peer));
-      };
-      sock.once('error', onError);
+      });
       sock.once('connect', () => {
         clearTimeout(timer);
-        sock.removeListener('error', onError);
+        // The one 'error' listener so far is the one above; the socket object adds its own.
+        sock.removeAllListeners('error');
         resolve(new NodeByteSocket(sock, peer, this.opts));
       });
     });
@@ -307,5 +307,9 @@ export class NodeByteSocket implements ByteSocket {
     if (this.pendingWrites > 0)
       this.writeError ??= new SocketError(`Соединение с сервером ${this.peer} закрыто`);
     this.releaseFlush();
+    // Nothing is reported after destroy: let go of the exchange the callbacks hold.
+    this.sock.removeAllListeners('data');
+    this.endCallbacks.length = 0;
+    this.errorCallbacks.length = 0;
   }
 }
