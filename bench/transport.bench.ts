@@ -169,6 +169,18 @@ async function compare(fetches: Record<string, Fetch>, sliceMs: number, rounds: 
   return Object.fromEntries(Object.entries(got).map(([k, v]) => [k, median(v)]));
 }
 
+async function timePer(fetch: Fetch, count: number): Promise<number> {
+  await fetch();
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    gc();
+    const t = performance.now();
+    await fetch();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
 /** Milliseconds per call of several fetches, interleaved call by call; the median of each. */
 async function timesPer(fetches: Record<string, Fetch>, rounds: number) {
   const got: Record<string, number[]> = {};
@@ -237,21 +249,12 @@ async function main(): Promise<void> {
       );
       if (ratio < goal) misses.push(`${scheme.trim()} ${label} own/bare ${ratio.toFixed(2)}`);
     }
-    // Growth: 16 MB against 1 MB on the own path; the bare loop's growth beside it says how
-    // much of it is the socket's own.
-    const t = await timesPer(
-      {
-        own16: own(port, secure, '/16m'),
-        own1: own(port, secure, '/1m'),
-        bare16: bare(port, secure, '/16m', authority.cert),
-        bare1: bare(port, secure, '/1m', authority.cert),
-      },
-      12,
-    );
-    const t16 = t['own16'] ?? 0;
-    const t1 = t['own1'] ?? 0;
-    const b16 = t['bare16'] ?? 0;
-    const b1 = t['bare1'] ?? 0;
+    // Growth: 16 MB against 1 MB on the own path, each timed after a forced GC; the bare
+    // loop's growth, timed the same way, says how much of it is the socket's own.
+    const t16 = await timePer(own(port, secure, '/16m'), 8);
+    const t1 = await timePer(own(port, secure, '/1m'), 40);
+    const b16 = await timePer(bare(port, secure, '/16m', authority.cert), 8);
+    const b1 = await timePer(bare(port, secure, '/1m', authority.cert), 40);
     const scale = t16 / t1;
     console.log(
       `${scheme} own 16 MB ${t16.toFixed(1)} ms vs 1 MB ${t1.toFixed(2)} ms: ${scale.toFixed(2)}x ` +
