@@ -522,8 +522,11 @@ export class ResponseReader {
   private parsed: ParsedHead | null = null;
   /** A chunked body, de-chunked as it comes (its chunks may span reads). */
   private chunked: ChunkedBody | null = null;
-  /** The body as it came, decoded at the end: bytes held off the JS heap cost no GC copies. */
-  private readonly pieces: Uint8Array[] = [];
+  /**
+   * A plain body is decoded piece by piece as it comes: the text is built while the rest is
+   * still on the way, and the read buffers are let go at once.
+   */
+  private readonly decoder = new Utf8Collector();
 
   /** `maxBytes`: the largest response, head included, it holds. */
   constructor(private readonly maxBytes: number) {}
@@ -556,13 +559,14 @@ export class ResponseReader {
   private body(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
     if (this.chunked) this.chunked.feed(bytes);
-    else this.pieces.push(bytes);
+    else this.decoder.push(bytes);
   }
 
   finish(): TovrinResponse {
     if (!this.parsed) throw new HttpProtocolError(badResponse);
-    const decoder = new Utf8Collector();
-    for (const part of this.chunked ? this.chunked.wholeChunks() : this.pieces) decoder.push(part);
+    const decoder = this.decoder;
+    // A chunked body is decoded once it is whole: a cut-off last chunk is dropped.
+    if (this.chunked) for (const part of this.chunked.wholeChunks()) decoder.push(part);
     const text = decoder.finish();
     return new TovrinResponse(this.parsed.status, text, jsonOf(text, decoder.first));
   }
