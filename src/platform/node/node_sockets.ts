@@ -161,15 +161,18 @@ export class NodeSockets implements SocketPort {
         sock.destroy();
         reject(new TimeoutError(`Сервер ${peer} не ответил вовремя`));
       }, timeoutMs);
-      const onError = (err: Error) => {
+      let connected = false;
+      // Left in place once connected (removing it costs more than it saves): from then on
+      // the socket object's own listener reports errors and this one does nothing.
+      sock.once('error', (err: Error) => {
+        if (connected) return;
         clearTimeout(timer);
         sock.destroy();
         reject(classifyNetError(err, peer));
-      };
-      sock.once('error', onError);
+      });
       sock.once('connect', () => {
+        connected = true;
         clearTimeout(timer);
-        sock.removeListener('error', onError);
         resolve(new NodeByteSocket(sock, peer, this.opts));
       });
     });
