@@ -2,6 +2,8 @@
 // uses it) and against the limit, a bare node:net/node:tls loop that writes one request and
 // reads to the end without parsing. Every request opens a new connection. Then the stream
 // path: event latency, and the throughput of a 10 MB chunked stream against a plain socket.
+// Floor and path run in this one process, on the same data, warmed up, interleaved round by
+// round; each row prints the median, its goal and whether it met it. Exits 0 either way.
 //   node --expose-gc --import tsx bench/transport.bench.ts
 import net from 'node:net';
 import tls from 'node:tls';
@@ -179,6 +181,25 @@ async function timePer(fetch: Fetch, count: number): Promise<number> {
   return median(times);
 }
 
+/** Milliseconds per call of several fetches, interleaved call by call; the median of each. */
+async function timesPer(fetches: Record<string, Fetch>, rounds: number) {
+  const got: Record<string, number[]> = {};
+  for (const [name, f] of Object.entries(fetches)) {
+    await f();
+    await f();
+    got[name] = [];
+  }
+  for (let r = 0; r < rounds; r++) {
+    for (const [name, f] of Object.entries(fetches)) {
+      gc();
+      const t = performance.now();
+      await f();
+      got[name]!.push(performance.now() - t);
+    }
+  }
+  return Object.fromEntries(Object.entries(got).map(([k, v]) => [k, median(v)]));
+}
+
 const fmt = (n: number, d = 0) => n.toFixed(d).padStart(8);
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
@@ -203,13 +224,12 @@ async function main(): Promise<void> {
   console.log(
     '                     own     undici   bare loop   own/bare  own/undici  bare/undici',
   );
-  const ownTime: Record<string, number> = {};
   for (const secure of [false, true]) {
     const port = secure ? ports.secure : ports.plain;
     const scheme = secure ? 'https' : 'http ';
     for (const [label, path, goal] of [
-      ['1 KB', '/1k', 0.8],
-      ['1 MB', '/1m', 0.85],
+      ['1 KB', '/1k', 0.9],
+      ['1 MB', '/1m', 0.9],
     ] as const) {
       const r = await compare(
         {
@@ -228,13 +248,17 @@ async function main(): Promise<void> {
         `${scheme} ${label.padEnd(5)} ${fmt(ownRate)} ${fmt(undiciRate)} ${fmt(bareRate)}    ${fmt(ratio, 2)}    ${fmt(ownRate / undiciRate, 2)}    ${fmt(bareRate / undiciRate, 2)}   goal own/bare >= ${goal}: ${verdict(ratio >= goal)}`,
       );
       if (ratio < goal) misses.push(`${scheme.trim()} ${label} own/bare ${ratio.toFixed(2)}`);
-      if (path === '/1m') ownTime[scheme] = 1000 / ownRate;
     }
+    // Growth: 16 MB against 1 MB on the own path, each timed after a forced GC; the bare
+    // loop's growth, timed the same way, says how much of it is the socket's own.
     const t16 = await timePer(own(port, secure, '/16m'), 8);
     const t1 = await timePer(own(port, secure, '/1m'), 40);
+    const b16 = await timePer(bare(port, secure, '/16m', authority.cert), 8);
+    const b1 = await timePer(bare(port, secure, '/1m', authority.cert), 40);
     const scale = t16 / t1;
     console.log(
-      `${scheme} own 16 MB ${t16.toFixed(1)} ms vs 1 MB ${t1.toFixed(2)} ms: ${scale.toFixed(2)}x   goal <= 16.5x: ${verdict(scale <= 16.5)}`,
+      `${scheme} own 16 MB ${t16.toFixed(1)} ms vs 1 MB ${t1.toFixed(2)} ms: ${scale.toFixed(2)}x ` +
+        `(bare loop ${b16.toFixed(1)} vs ${b1.toFixed(2)} ms: ${(b16 / b1).toFixed(2)}x)   goal <= 16.5x: ${verdict(scale <= 16.5)}`,
     );
     if (scale > 16.5) misses.push(`${scheme.trim()} 16 MB / 1 MB ${scale.toFixed(2)}`);
   }
@@ -253,9 +277,9 @@ async function main(): Promise<void> {
   const med = median(latencies);
   const p99 = latencies[Math.floor(latencies.length * 0.99)] ?? 0;
   console.log(
-    `event latency (${latencies.length} events): median ${med.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms   goal median < 2 ms: ${verdict(med < 2)}`,
+    `event latency (${latencies.length} events): median ${med.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms   goal median < 0.2 ms: ${verdict(med < 0.2)}`,
   );
-  if (med >= 2) misses.push(`stream median ${med.toFixed(3)} ms`);
+  if (med >= 0.2) misses.push(`stream median ${med.toFixed(3)} ms`);
 
   // Throughput: the same 10 MB chunked response, through the stream and through a socket.
   const viaStream = async () => {
@@ -277,14 +301,15 @@ async function main(): Promise<void> {
       sock.on('end', () => resolve(n));
       sock.on('error', reject);
     });
-  const tStream = await timePer(viaStream, 15);
-  const tSocket = await timePer(viaSocket, 15);
+  const bulk = await timesPer({ stream: viaStream, socket: viaSocket }, 25);
+  const tStream = bulk['stream'] ?? 0;
+  const tSocket = bulk['socket'] ?? 0;
   const mbps = (t: number) => bulkBytes / 1024 / 1024 / (t / 1000);
   const slow = tStream / tSocket;
   console.log(
-    `10 MB chunked: stream ${tStream.toFixed(1)} ms (${mbps(tStream).toFixed(0)} MB/s), plain node:net ${tSocket.toFixed(1)} ms (${mbps(tSocket).toFixed(0)} MB/s): ${slow.toFixed(2)}x   goal <= 1.5x: ${verdict(slow <= 1.5)}`,
+    `10 MB chunked: stream ${tStream.toFixed(1)} ms (${mbps(tStream).toFixed(0)} MB/s), plain node:net ${tSocket.toFixed(1)} ms (${mbps(tSocket).toFixed(0)} MB/s): ${slow.toFixed(2)}x   goal <= 1.2x: ${verdict(slow <= 1.2)}`,
   );
-  if (slow > 1.5) misses.push(`stream throughput ${slow.toFixed(2)}x`);
+  if (slow > 1.2) misses.push(`stream throughput ${slow.toFixed(2)}x`);
 
   worker.postMessage('stop');
   await worker.terminate();

@@ -119,8 +119,15 @@ export function requestTarget(url: URL): string {
   return url.pathname + url.search;
 }
 
+function isAscii(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
 export function encodeHead(lines: string[]): Uint8Array {
-  return latin1Encode(lines.map((l) => l + '\r\n').join('') + '\r\n');
+  const text = lines.join('\r\n') + '\r\n\r\n';
+  // ASCII is the same bytes in UTF-8, and the native encoder is quicker than a loop.
+  return isAscii(text) ? utf8Encoder.encode(text) : latin1Encode(text);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -131,20 +138,35 @@ export interface ParsedHead {
   headers: Map<string, string>;
 }
 
+/** A status code: optional sign, then decimal digits only. */
+const statusDigits = /^[+-]?[0-9]+$/;
+
 export function parseHead(text: string): ParsedHead {
-  const lines = text.split('\r\n');
-  const parts = (lines[0] ?? '').split(' ');
-  const code = parts[1];
+  // Lines are walked in place: no array of lines, no copy of the head.
+  let lineEnd = text.indexOf('\r\n');
+  if (lineEnd < 0) lineEnd = text.length;
+  const statusLine = text.slice(0, lineEnd);
+  // The second part between single spaces, as a split at ' ' would give it.
+  const sp1 = statusLine.indexOf(' ');
   let status = 0;
-  if (parts.length >= 2 && code !== undefined && /^[+-]?[0-9]+$/.test(code)) {
-    const n = Number(code);
-    status = Number.isSafeInteger(n) ? n : 0;
+  if (sp1 >= 0) {
+    const sp2 = statusLine.indexOf(' ', sp1 + 1);
+    const code = statusLine.slice(sp1 + 1, sp2 < 0 ? statusLine.length : sp2);
+    if (statusDigits.test(code)) {
+      const n = Number(code);
+      status = Number.isSafeInteger(n) ? n : 0;
+    }
   }
   const headers = new Map<string, string>();
-  for (const line of lines.slice(1)) {
-    const colon = line.indexOf(':');
-    if (colon <= 0) continue;
-    headers.set(line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim());
+  let at = lineEnd + 2;
+  while (at <= text.length && lineEnd < text.length) {
+    let end = text.indexOf('\r\n', at);
+    if (end < 0) end = text.length;
+    const colon = text.indexOf(':', at);
+    if (colon > at && colon < end)
+      headers.set(text.slice(at, colon).toLowerCase(), text.slice(colon + 1, end).trim());
+    lineEnd = end;
+    at = end + 2;
   }
   return { status, headers };
 }
@@ -276,6 +298,26 @@ export class Utf8Collector {
 
 /** A chunk size line's number, or null when it is empty or not hexadecimal. */
 function chunkSize(line: Uint8Array): number | null {
+  // The usual line is a few hex digits and nothing else: read it off the bytes. Anything
+  // else (extensions, spaces, long numbers) goes the way of the text.
+  if (line.length > 0 && line.length <= 12) {
+    let n = 0;
+    let i = 0;
+    for (; i < line.length; i++) {
+      const b = line[i] ?? 0;
+      const d =
+        b >= 0x30 && b <= 0x39
+          ? b - 0x30
+          : b >= 0x61 && b <= 0x66
+            ? b - 0x57
+            : b >= 0x41 && b <= 0x46
+              ? b - 0x37
+              : -1;
+      if (d < 0) break;
+      n = n * 16 + d;
+    }
+    if (i === line.length) return n;
+  }
   const text = latin1Decode(line);
   const semi = text.indexOf(';');
   const size = (semi < 0 ? text : text.slice(0, semi)).trim();
@@ -295,8 +337,9 @@ export interface ChunkSink {
  * which it reports to the sink once. Trailers are never read.
  */
 export class ChunkParser {
-  /** Bytes of an unfinished size line, or of the two bytes after data, kept for the next piece. */
-  private rest: Uint8Array = empty;
+  /** Bytes of an unfinished size line, kept for the next piece (only the line, never data). */
+  private rest: Uint8Array[] = [];
+  private restLength = 0;
   /** Data bytes of the current chunk still to come. */
   private owed = 0;
   /** Data bytes of the current chunk handed on so far. */
@@ -318,17 +361,44 @@ export class ChunkParser {
 
   feed(bytes: Uint8Array): void {
     if (this.done || bytes.length === 0) return;
-    const buf =
-      this.rest.length === 0
-        ? bytes
-        : concatBytes([this.rest, bytes], this.rest.length + bytes.length);
-    this.rest = empty;
     let at = 0;
+    if (this.restLength > 0) {
+      // A size line began in an earlier piece: only its bytes are joined, never the data.
+      const prev = this.rest[this.rest.length - 1];
+      let cr: number;
+      let lineEnd: number;
+      if (prev && prev[prev.length - 1] === 13 && bytes[0] === 10) {
+        cr = -1;
+        lineEnd = 1;
+      } else {
+        cr = crlfFrom(bytes, 0);
+        if (cr < 0) {
+          this.keepLine(bytes);
+          return;
+        }
+        lineEnd = cr + 2;
+      }
+      const parts = this.rest;
+      let length = this.restLength;
+      this.rest = [];
+      this.restLength = 0;
+      if (cr < 0) {
+        // The CR ended the kept bytes; drop it from the line.
+        const last = parts.pop() as Uint8Array;
+        if (last.length > 1) parts.push(last.subarray(0, last.length - 1));
+        length -= 1;
+      } else {
+        parts.push(bytes.subarray(0, cr));
+        length += cr;
+      }
+      if (!this.sizeLine(concatBytes(parts, length))) return;
+      at = lineEnd;
+    }
     for (;;) {
       if (this.owed > 0) {
-        if (at >= buf.length) return;
-        const take = Math.min(this.owed, buf.length - at);
-        this.sink.add(buf.subarray(at, at + take));
+        if (at >= bytes.length) return;
+        const take = Math.min(this.owed, bytes.length - at);
+        this.sink.add(bytes.subarray(at, at + take));
         at += take;
         this.owed -= take;
         this.taken += take;
@@ -337,61 +407,94 @@ export class ChunkParser {
       }
       if (this.skip > 0) {
         // The two bytes that end the data are skipped, not inspected.
-        const n = Math.min(this.skip, buf.length - at);
+        const n = Math.min(this.skip, bytes.length - at);
         at += n;
         this.skip -= n;
         if (this.skip > 0) return;
       }
-      const cr = crlfFrom(buf, at);
+      if (at >= bytes.length) return;
+      const cr = crlfFrom(bytes, at);
       if (cr < 0) {
-        this.rest = buf.subarray(at);
-        if (this.rest.length > this.maxLineBytes) this.fail();
+        this.keepLine(bytes.subarray(at));
         return;
       }
-      const size = chunkSize(buf.subarray(at, cr));
+      if (!this.sizeLine(bytes.subarray(at, cr))) return;
       at = cr + 2;
-      if (size === null) return this.fail();
-      if (size === 0) {
-        // The end of the body; a stream itself ends with the connection.
-        this.done = true;
-        return;
-      }
-      this.owed = size;
-      this.taken = 0;
     }
+  }
+
+  /** Reads one size line; false when decoding is over (size 0 or a bad line). */
+  private sizeLine(line: Uint8Array): boolean {
+    const size = chunkSize(line);
+    if (size === null) {
+      this.fail();
+      return false;
+    }
+    if (size === 0) {
+      // The end of the body; a stream itself ends with the connection.
+      this.done = true;
+      return false;
+    }
+    this.owed = size;
+    this.taken = 0;
+    return true;
+  }
+
+  private keepLine(bytes: Uint8Array): void {
+    this.rest.push(bytes);
+    this.restLength += bytes.length;
+    if (this.restLength > this.maxLineBytes) this.fail();
   }
 
   /** The first CR LF in the bytes kept for the next piece, or -1. */
   crlfIndex(): number {
-    return crlfFrom(this.rest, 0);
+    return crlfFrom(concatBytes(this.rest, this.restLength), 0);
   }
 
   private fail(): void {
     this.done = true;
-    this.rest = empty;
+    this.rest = [];
+    this.restLength = 0;
     this.sink.addError(new FormatError('Invalid chunk size'));
   }
 }
 
-/**
- * The data of each whole chunk of a complete body, up to size 0, a bad size line or a
- * cut-off chunk, whose data is dropped: a body ends where its last whole chunk does.
- */
-export function chunkedParts(bytes: Uint8Array): Uint8Array[] {
-  const parts: Uint8Array[] = [];
-  const parser = new ChunkParser({ add: (b) => parts.push(b), addError: () => {} }, Infinity);
-  parser.feed(bytes);
-  let cut = parser.unfinishedBytes;
-  while (cut > 0) {
-    const last = parts.pop();
-    if (!last) break;
-    if (last.length > cut) {
-      parts.push(last.subarray(0, last.length - cut));
-      break;
-    }
-    cut -= last.length;
+/** Collects the data of a chunked body given in pieces; each chunk's data is kept, not copied. */
+class ChunkedBody {
+  private readonly parts: Uint8Array[] = [];
+  private readonly parser = new ChunkParser(
+    { add: (b) => this.parts.push(b), addError: () => {} },
+    Infinity,
+  );
+
+  feed(bytes: Uint8Array): void {
+    this.parser.feed(bytes);
   }
-  return parts;
+
+  /**
+   * The data of each whole chunk, up to size 0, a bad size line or a cut-off chunk, whose
+   * data is dropped: a body ends where its last whole chunk does.
+   */
+  wholeChunks(): Uint8Array[] {
+    const parts = this.parts;
+    let cut = this.parser.unfinishedBytes;
+    while (cut > 0) {
+      const last = parts.pop();
+      if (!last) break;
+      if (last.length > cut) {
+        parts.push(last.subarray(0, last.length - cut));
+        break;
+      }
+      cut -= last.length;
+    }
+    return parts;
+  }
+}
+
+export function chunkedParts(bytes: Uint8Array): Uint8Array[] {
+  const body = new ChunkedBody();
+  body.feed(bytes);
+  return body.wholeChunks();
 }
 
 /** Removes chunked transfer coding; stops at size 0, a bad size line or a cut-off chunk. */
@@ -417,10 +520,13 @@ export class ResponseReader {
   private head: ByteBuilder | null = new ByteBuilder();
   private scanned = 0;
   private parsed: ParsedHead | null = null;
-  /** The raw body of a chunked response (its chunks may span reads). */
-  private chunked: ByteBuilder | null = null;
-  /** The body as it came, decoded at the end: bytes held off the JS heap cost no GC copies. */
-  private readonly pieces: Uint8Array[] = [];
+  /** A chunked body, de-chunked as it comes (its chunks may span reads). */
+  private chunked: ChunkedBody | null = null;
+  /**
+   * A plain body is decoded piece by piece as it comes: the text is built while the rest is
+   * still on the way, and the read buffers are let go at once.
+   */
+  private readonly decoder = new Utf8Collector();
 
   /** `maxBytes`: the largest response, head included, it holds. */
   constructor(private readonly maxBytes: number) {}
@@ -433,6 +539,7 @@ export class ResponseReader {
       let view: Uint8Array;
       if (this.head.length === 0) view = bytes;
       else view = this.head.append(bytes).view;
+      // Only the new bytes (and the three before them) can hold the end of the head.
       const end = headerEndFrom(view, Math.max(0, this.scanned - 3));
       if (end < 0) {
         if (view === bytes) this.head.append(bytes);
@@ -441,7 +548,7 @@ export class ResponseReader {
       }
       this.head = null;
       this.parsed = parseHead(latin1Decode(view.subarray(0, end)));
-      if (isChunked(this.parsed.headers)) this.chunked = new ByteBuilder();
+      if (isChunked(this.parsed.headers)) this.chunked = new ChunkedBody();
       this.body(view.subarray(end + 4));
       return true;
     }
@@ -451,15 +558,15 @@ export class ResponseReader {
 
   private body(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    if (this.chunked) this.chunked.append(bytes);
-    else this.pieces.push(bytes);
+    if (this.chunked) this.chunked.feed(bytes);
+    else this.decoder.push(bytes);
   }
 
   finish(): TovrinResponse {
     if (!this.parsed) throw new HttpProtocolError(badResponse);
-    const decoder = new Utf8Collector();
-    for (const part of this.chunked ? chunkedParts(this.chunked.view) : this.pieces)
-      decoder.push(part);
+    const decoder = this.decoder;
+    // A chunked body is decoded once it is whole: a cut-off last chunk is dropped.
+    if (this.chunked) for (const part of this.chunked.wholeChunks()) decoder.push(part);
     const text = decoder.finish();
     return new TovrinResponse(this.parsed.status, text, jsonOf(text, decoder.first));
   }

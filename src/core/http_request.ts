@@ -87,11 +87,10 @@ export const requestRaw: Exchange = (method, uri, body, headers, timeout) => {
       'Accept-Encoding: identity',
       'Connection: close',
       `User-Agent: ${requestUserAgent}`,
-      ...callerHeaders.map(([n, v]) => `${n}: ${v}`),
-      ...(bodyBytes === null
-        ? ['Content-Length: 0']
-        : ['Content-Type: application/json', `Content-Length: ${bodyBytes.length}`]),
     ];
+    for (const [n, v] of callerHeaders) lines.push(`${n}: ${v}`);
+    if (bodyBytes === null) lines.push('Content-Length: 0');
+    else lines.push('Content-Type: application/json', `Content-Length: ${bodyBytes.length}`);
     const head = encodeHead(lines);
     // One write, so the body never waits behind the head.
     request =
@@ -99,62 +98,89 @@ export const requestRaw: Exchange = (method, uri, body, headers, timeout) => {
   } catch (err) {
     return Promise.reject(err instanceof Error ? err : new ArgumentError(String(err)));
   }
-  return new Promise<TovrinResponse>((resolve, reject) => {
-    let socket: ByteSocket | null = null;
-    let over = false;
-    const finish = (err: Error | null, value?: TovrinResponse) => {
-      if (over) return;
-      over = true;
-      clearTimeout(timer);
-      socket?.destroy();
-      if (err) reject(err);
-      else resolve(value as TovrinResponse);
-    };
-    const timer = setTimeout(() => finish(new TimeoutError(notAnswered)), timeout);
-    const adopt = (s: ByteSocket) => {
-      if (over) {
-        s.destroy();
-        throw new TimeoutError(notAnswered);
-      }
-      socket = s;
-    };
-    const exchange = async (): Promise<TovrinResponse> => {
-      const s = await openSocket(url, adopt);
-      s.write(request);
-      await s.flush(timeout);
-      return readResponse(s);
-    };
-    exchange().then(
-      (r) => finish(null, r),
-      (e: unknown) => finish(asTovrinError(e)),
-    );
-  });
+  return new RawExchange(request, timeout).run(url);
 };
 
-function readResponse(socket: ByteSocket): Promise<TovrinResponse> {
-  return new Promise((resolve, reject) => {
-    const reader = new ResponseReader(transportBounds.maxResponseBytes);
-    let over = false;
-    socket.onData((b) => {
-      if (over) return;
-      if (!reader.push(b)) {
-        over = true;
-        reject(new HttpProtocolError('Ответ сервера слишком большой'));
-      }
+/**
+ * One exchange on the own path. Its steps are methods rather than closures made per call:
+ * on a small answer the exchange's own work is a visible share of the whole.
+ */
+class RawExchange {
+  private socket: ByteSocket | null = null;
+  private over = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private reader: ResponseReader | null = null;
+  private resolve: ((r: TovrinResponse) => void) | null = null;
+  private reject: ((e: Error) => void) | null = null;
+
+  constructor(
+    private readonly request: Uint8Array,
+    private readonly timeout: number,
+  ) {}
+
+  run(url: URL): Promise<TovrinResponse> {
+    const result = new Promise<TovrinResponse>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
     });
-    socket.onEnd(() => {
-      if (over) return;
-      over = true;
-      try {
-        resolve(reader.finish());
-      } catch (err) {
-        reject(asTovrinError(err));
-      }
-    });
-    socket.onError((e) => {
-      if (over) return;
-      over = true;
-      reject(asTovrinError(e));
-    });
-  });
+    this.timer = setTimeout(() => this.finish(new TimeoutError(notAnswered)), this.timeout);
+    openSocket(url, (s) => this.adopt(s)).then(
+      (s) => this.send(s),
+      (e: unknown) => this.finish(asTovrinError(e)),
+    );
+    return result;
+  }
+
+  private finish(err: Error | null, value?: TovrinResponse): void {
+    if (this.over) return;
+    this.over = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.socket?.destroy();
+    if (err) this.reject?.(err);
+    else this.resolve?.(value as TovrinResponse);
+  }
+
+  /** Every socket as it comes: one that arrives after the deadline is dropped at once. */
+  private adopt(s: ByteSocket): void {
+    if (this.over) {
+      s.destroy();
+      throw new TimeoutError(notAnswered);
+    }
+    this.socket = s;
+  }
+
+  private send(s: ByteSocket): void {
+    if (this.over) return;
+    s.write(this.request);
+    s.flush(this.timeout).then(
+      () => this.read(s),
+      (e: unknown) => this.finish(asTovrinError(e)),
+    );
+  }
+
+  private read(s: ByteSocket): void {
+    if (this.over) return;
+    this.reader = new ResponseReader(transportBounds.maxResponseBytes);
+    s.onData((b) => this.onData(b));
+    s.onEnd(() => this.onEnd());
+    s.onError((e) => this.finish(asTovrinError(e)));
+  }
+
+  private onData(bytes: Uint8Array): void {
+    if (this.over || !this.reader) return;
+    if (!this.reader.push(bytes))
+      this.finish(new HttpProtocolError('Ответ сервера слишком большой'));
+  }
+
+  private onEnd(): void {
+    if (this.over || !this.reader) return;
+    let res: TovrinResponse;
+    try {
+      res = this.reader.finish();
+    } catch (err) {
+      this.finish(asTovrinError(err));
+      return;
+    }
+    this.finish(null, res);
+  }
 }

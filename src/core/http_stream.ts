@@ -4,12 +4,12 @@ import { HttpProtocolError, TimeoutError, TovrinStreamException } from '../platf
 import type { ByteSocket } from '../platform/sockets';
 import { openSocket } from './http_addressing';
 import {
+  ByteBuilder,
   checkHeaders,
   ChunkParser,
   concatBytes,
-  empty,
   encodeHead,
-  indexOfHeaderEnd,
+  headerEndFrom,
   isChunked,
   jsonBytes,
   latin1Decode,
@@ -128,7 +128,7 @@ export class TovrinStreamResponse {
 
 /** One streaming exchange, from the flushed request to its end. */
 class StreamExchange {
-  private headBuffer: Uint8Array = empty;
+  private headBuffer = new ByteBuilder();
   private errorBody: Uint8Array[] = [];
   private errorBodyLength = 0;
   private sink: ByteSink | null = null;
@@ -204,12 +204,13 @@ class StreamExchange {
   private onData(bytes: Uint8Array): void {
     if (this.finished) return;
     if (this.headDone) return this.body(bytes);
-    this.headBuffer =
-      this.headBuffer.length === 0
-        ? bytes
-        : concatBytes([this.headBuffer, bytes], this.headBuffer.length + bytes.length);
-    const end = indexOfHeaderEnd(this.headBuffer);
+    // A head in one read is looked at in place; one in pieces grows by doubling, and only
+    // the new bytes (with the three before them) are searched for its end.
+    const from = Math.max(0, this.headBuffer.length - 3);
+    const view = this.headBuffer.length === 0 ? bytes : this.headBuffer.append(bytes).view;
+    const end = headerEndFrom(view, from);
     if (end < 0) {
+      if (view === bytes) this.headBuffer.append(bytes);
       if (this.headBuffer.length > transportBounds.maxHeadBytes) {
         this.finished = true;
         this.fail(new HttpProtocolError(badResponse));
@@ -217,9 +218,9 @@ class StreamExchange {
       }
       return;
     }
-    const { status, headers } = parseHead(latin1Decode(this.headBuffer.subarray(0, end)));
-    const rest = this.headBuffer.subarray(end + 4);
-    this.headBuffer = empty;
+    const { status, headers } = parseHead(latin1Decode(view.subarray(0, end)));
+    const rest = view.subarray(end + 4);
+    this.headBuffer = new ByteBuilder();
     this.headDone = true;
     this.status = status;
     if (status !== 200) return this.body(rest);

@@ -53,17 +53,21 @@ function bareHost(host: string): string {
 }
 
 function peerName(host: string, port: number): string {
-  return net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
+  // Of a bare host, only an IPv6 literal holds a colon (cheaper than the address check).
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
 /** Resolves names for the socket layer: the fixed map, then the given or system resolver. */
 export class NodeResolver {
   private readonly hostMap: Map<string, string>;
+  /** The map without address keys: an address is never looked up, so it is never mapped. */
+  private readonly nameMap: Map<string, string>;
 
   constructor(private readonly opts: NodeTransportOptions) {
     this.hostMap = new Map(
       [...(opts.hostMap ?? new Map<string, string>())].map(([k, v]) => [k.toLowerCase(), v]),
     );
+    this.nameMap = new Map([...this.hostMap].filter(([k]) => net.isIP(bareHost(k)) === 0));
   }
 
   /** Whether names need more than the system resolver. */
@@ -71,9 +75,9 @@ export class NodeResolver {
     return this.hostMap.size > 0 || this.opts.lookup !== undefined;
   }
 
-  /** The fixed answer for a name, if it has one. */
+  /** The fixed answer for a name, if it has one (never for an address). */
   mapped(host: string): string | undefined {
-    return this.hostMap.get(bareHost(host).toLowerCase());
+    return this.nameMap.get(bareHost(host).toLowerCase());
   }
 
   async lookup(host: string): Promise<string[]> {
@@ -145,7 +149,7 @@ export class NodeSockets implements SocketPort {
     if (target === '') return Promise.reject(new ArgumentError('Не указан адрес сервера'));
     const peer = peerName(target, port);
     return new Promise((resolve, reject) => {
-      const mapped = net.isIP(target) ? undefined : this.resolver.mapped(target);
+      const mapped = this.resolver.mapped(target);
       const sock = net.connect({
         host: mapped ?? target,
         port,
@@ -157,15 +161,18 @@ export class NodeSockets implements SocketPort {
         sock.destroy();
         reject(new TimeoutError(`Сервер ${peer} не ответил вовремя`));
       }, timeoutMs);
-      const onError = (err: Error) => {
+      let connected = false;
+      // Left in place once connected (removing it costs more than it saves): from then on
+      // the socket object's own listener reports errors and this one does nothing.
+      sock.once('error', (err: Error) => {
+        if (connected) return;
         clearTimeout(timer);
         sock.destroy();
         reject(classifyNetError(err, peer));
-      };
-      sock.once('error', onError);
+      });
       sock.once('connect', () => {
+        connected = true;
         clearTimeout(timer);
-        sock.removeListener('error', onError);
         resolve(new NodeByteSocket(sock, peer, this.opts));
       });
     });
@@ -181,6 +188,8 @@ export class NodeByteSocket implements ByteSocket {
   private ended = false;
   private readonly errorCallbacks: ((err: Error) => void)[] = [];
   private readonly endCallbacks: (() => void)[] = [];
+  private readonly dataCallbacks: ((bytes: Uint8Array) => void)[] = [];
+  private listening = false;
   private upgraded = false;
 
   constructor(
@@ -288,7 +297,14 @@ export class NodeByteSocket implements ByteSocket {
   }
 
   onData(cb: (bytes: Uint8Array) => void): void {
-    this.sock.on('data', (chunk: Buffer) => cb(chunk));
+    // One listener on the stream; destroy empties the list instead of removing it.
+    if (!this.listening) {
+      this.listening = true;
+      this.sock.on('data', (chunk: Buffer) => {
+        for (const c of this.dataCallbacks) c(chunk);
+      });
+    }
+    this.dataCallbacks.push(cb);
   }
 
   onEnd(cb: () => void): void {
@@ -307,5 +323,9 @@ export class NodeByteSocket implements ByteSocket {
     if (this.pendingWrites > 0)
       this.writeError ??= new SocketError(`Соединение с сервером ${this.peer} закрыто`);
     this.releaseFlush();
+    // Nothing is reported after destroy: let go of the exchange the callbacks hold.
+    this.dataCallbacks.length = 0;
+    this.endCallbacks.length = 0;
+    this.errorCallbacks.length = 0;
   }
 }
