@@ -12,6 +12,13 @@ import { limitText } from './text_limits';
 import styles from './text_field.module.css';
 import { cls } from './cls';
 
+// Where the browser sizes a text area by its content, nothing has to measure it: measuring
+// forces a layout of the whole page in the middle of the render that mounts the field.
+const sizesItself =
+  typeof CSS !== 'undefined' &&
+  typeof CSS.supports === 'function' &&
+  CSS.supports('field-sizing', 'content');
+
 export interface TextFieldProps {
   value: string;
   onChange: (value: string) => void;
@@ -68,7 +75,7 @@ export function TextField({
   const area = useRef<HTMLTextAreaElement>(null);
   useLayoutEffect(() => {
     const el = area.current;
-    if (!el) return;
+    if (!el || sizesItself) return;
     // Grow with the content between the given numbers of lines.
     const cs = getComputedStyle(el);
     const line = parseFloat(cs.lineHeight) || 20;
@@ -111,9 +118,12 @@ export function TextField({
       {multiline ? (
         <TextArea
           ref={area}
-          className={cls(styles.input)}
+          className={cls(styles.input, sizesItself && styles.grows)}
           placeholder={hint ?? ''}
           rows={minRows}
+          {...(sizesItself
+            ? { style: { '--min-rows': minRows, '--max-rows': maxRows } as CSSProperties }
+            : {})}
           {...(onKeyDown ? { onKeyDown } : {})}
         />
       ) : (
