@@ -35,8 +35,11 @@ const service: ChatService = {
   handoff: unused,
   ticketReplies: unused,
 };
+// The app's store answers through the host's storage, so its answer always comes in a task of
+// its own; a promise already settled would fold the list into the tap's task.
 const store = {
-  load: () => Promise.resolve([...history]),
+  load: () =>
+    new Promise<SupportMessage[]>((resolve) => setTimeout(() => resolve([...history]), 0)),
   save: () => Promise.resolve(),
   clear: () => Promise.resolve(),
 };
