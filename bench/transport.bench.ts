@@ -85,25 +85,29 @@ parentPort.on('message', (m) => { if (m === 'stop') { plain.close(); secure.clos
 
 type Fetch = () => Promise<number>;
 
-function bare(port: number, secure: boolean, path: string, ca: string): Fetch {
+/** `text`: the body is also made a string as it comes, as the own path's `body` is. */
+function bare(port: number, secure: boolean, path: string, ca: string, text = false): Fetch {
   const request = Buffer.from(
     `GET ${path} HTTP/1.1\r\nHost: ${serverName}\r\nConnection: close\r\n\r\n`,
   );
   return () =>
     new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
+      const decoder = new TextDecoder();
+      let body = '';
       let n = 0;
       const sock = secure
         ? tls.connect({ host: '127.0.0.1', port, servername: serverName, ca: [ca] })
         : net.connect({ host: '127.0.0.1', port });
       sock.once(secure ? 'secureConnect' : 'connect', () => sock.write(request));
       sock.on('data', (b: Buffer) => {
-        chunks.push(b);
+        if (text) body += decoder.decode(b, { stream: true });
+        else chunks.push(b);
         n += b.length;
       });
       sock.on('end', () => {
         sock.destroy();
-        resolve(n);
+        resolve(text ? (body + decoder.decode()).length : n);
       });
       sock.on('error', reject);
     });
@@ -255,10 +259,15 @@ async function main(): Promise<void> {
     const t1 = await timePer(own(port, secure, '/1m'), 40);
     const b16 = await timePer(bare(port, secure, '/16m', authority.cert), 8);
     const b1 = await timePer(bare(port, secure, '/1m', authority.cert), 40);
+    // The same loop that also makes the body a string: how much of the growth is the text.
+    const x16 = await timePer(bare(port, secure, '/16m', authority.cert, true), 8);
+    const x1 = await timePer(bare(port, secure, '/1m', authority.cert, true), 40);
     const scale = t16 / t1;
     console.log(
       `${scheme} own 16 MB ${t16.toFixed(1)} ms vs 1 MB ${t1.toFixed(2)} ms: ${scale.toFixed(2)}x ` +
-        `(bare loop ${b16.toFixed(1)} vs ${b1.toFixed(2)} ms: ${(b16 / b1).toFixed(2)}x)   goal <= 16.5x: ${verdict(scale <= 16.5)}`,
+        `(bare loop ${b16.toFixed(1)} vs ${b1.toFixed(2)} ms: ${(b16 / b1).toFixed(2)}x; ` +
+        `bare loop making text ${x16.toFixed(1)} vs ${x1.toFixed(2)} ms: ${(x16 / x1).toFixed(2)}x, ` +
+        `own 16 MB / it ${(t16 / x16).toFixed(2)}x)   goal <= 16.5x: ${verdict(scale <= 16.5)}`,
     );
     if (scale > 16.5) misses.push(`${scheme.trim()} 16 MB / 1 MB ${scale.toFixed(2)}`);
   }
