@@ -156,8 +156,15 @@ function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-/** Rates of several clients, interleaved round by round; the median round of each. */
-async function compare(fetches: Record<string, Fetch>, sliceMs: number, rounds: number) {
+/**
+ * Several fetches measured in turn, round by round after two warm-up calls each, a GC before
+ * every measurement; the median of each.
+ */
+async function interleaved(
+  fetches: Record<string, Fetch>,
+  rounds: number,
+  measure: (f: Fetch) => Promise<number>,
+) {
   const got: Record<string, number[]> = {};
   for (const [name, f] of Object.entries(fetches)) {
     await f();
@@ -167,10 +174,15 @@ async function compare(fetches: Record<string, Fetch>, sliceMs: number, rounds: 
   for (let r = 0; r < rounds; r++) {
     for (const [name, f] of Object.entries(fetches)) {
       gc();
-      got[name]!.push(await rate(f, sliceMs));
+      got[name]!.push(await measure(f));
     }
   }
   return Object.fromEntries(Object.entries(got).map(([k, v]) => [k, median(v)]));
+}
+
+/** Rates of several clients, interleaved round by round; the median round of each. */
+function compare(fetches: Record<string, Fetch>, sliceMs: number, rounds: number) {
+  return interleaved(fetches, rounds, (f) => rate(f, sliceMs));
 }
 
 async function timePer(fetch: Fetch, count: number): Promise<number> {
@@ -186,22 +198,12 @@ async function timePer(fetch: Fetch, count: number): Promise<number> {
 }
 
 /** Milliseconds per call of several fetches, interleaved call by call; the median of each. */
-async function timesPer(fetches: Record<string, Fetch>, rounds: number) {
-  const got: Record<string, number[]> = {};
-  for (const [name, f] of Object.entries(fetches)) {
+function timesPer(fetches: Record<string, Fetch>, rounds: number) {
+  return interleaved(fetches, rounds, async (f) => {
+    const t = performance.now();
     await f();
-    await f();
-    got[name] = [];
-  }
-  for (let r = 0; r < rounds; r++) {
-    for (const [name, f] of Object.entries(fetches)) {
-      gc();
-      const t = performance.now();
-      await f();
-      got[name]!.push(performance.now() - t);
-    }
-  }
-  return Object.fromEntries(Object.entries(got).map(([k, v]) => [k, median(v)]));
+    return performance.now() - t;
+  });
 }
 
 const fmt = (n: number, d = 0) => n.toFixed(d).padStart(8);
