@@ -312,7 +312,7 @@ async function main(): Promise<void> {
       sock.on('end', () => resolve(n));
       sock.on('error', reject);
     });
-  const bulk = await timesPer({ stream: viaStream, socket: viaSocket }, 25);
+  const bulk = await timesPer({ stream: viaStream, socket: viaSocket }, 80);
   const tStream = bulk['stream'] ?? 0;
   const tSocket = bulk['socket'] ?? 0;
   const mbps = (t: number) => bulkBytes / 1024 / 1024 / (t / 1000);
