@@ -1,5 +1,5 @@
-// The home and locations tabs and the support chat in Chromium with the built page, each figure a median (or a
-// ratio) of one run:
+// The home and locations tabs and the support chat in Chromium with the built page, each
+// figure a median (or a ratio) of one run:
 //   1. navigation to the signed-in home tab with a stored session, until home's title is
 //      painted (Element Timing), beside the page's first contentful paint; goal < 400 ms;
 //   2. a keystroke in the locations search over 1 000 servers, its edit → the next frame

@@ -1,5 +1,5 @@
-// Steps the subscription and devices tests and shots share: how a user reaches the two pages
-// from the tabs, reads the account tab's devices figure, and reads a snack bar.
+// Steps the page tests and shots share: how a user reaches the subscription, devices and
+// support chat pages from the tabs, reads the account tab's devices figure, and reads a snack bar.
 import type { Locator, Page } from 'playwright-core';
 
 /** The page on top of the stack (the tabs under it are inert). */
@@ -20,6 +20,16 @@ export async function openDevices(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Устройства', exact: true }).click();
   const top = topPage(page);
   await top.getByRole('heading', { name: 'Устройства' }).waitFor();
+  return top;
+}
+
+/** Home's "Поддержка" tile; resolves with the chat page once its list is there. */
+export async function openSupportChat(page: Page): Promise<Locator> {
+  await page.getByRole('tab', { name: 'Подключение' }).click();
+  await page.getByRole('button', { name: 'Поддержка', exact: true }).click();
+  const top = topPage(page);
+  await top.getByRole('heading', { name: 'Нивра' }).waitFor();
+  await top.getByRole('region', { name: 'Переписка' }).waitFor();
   return top;
 }
 

@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from './app_fixture';
 import { expectAccessible } from './axe';
-import { topPage } from './pay_steps';
+import { openSupportChat, topPage } from './pay_steps';
 
 let app: App;
 
@@ -30,14 +30,7 @@ const bubbles = (role: 'user' | 'assistant' | 'human') => chat().locator(`li[dat
 const status = (text: string) => chat().getByText(text, { exact: true });
 const idle = () => status('онлайн · поддержка Tovrin VPN').waitFor();
 
-async function openChat(page: Page = app.page): Promise<Locator> {
-  await page.getByRole('tab', { name: 'Подключение' }).click();
-  await page.getByRole('button', { name: 'Поддержка', exact: true }).click();
-  const top = topPage(page);
-  await top.getByRole('heading', { name: 'Нивра' }).waitFor();
-  await top.getByRole('region', { name: 'Переписка' }).waitFor();
-  return top;
-}
+const openChat = (page: Page = app.page): Promise<Locator> => openSupportChat(page);
 
 async function closeChat(): Promise<void> {
   await chat().getByRole('button', { name: 'Закрыть' }).click();

@@ -1,7 +1,7 @@
 // Shots of the support chat screen and its states.
 import type { Page } from 'playwright-core';
 import type { App } from '../app_fixture';
-import { topPage } from '../pay_steps';
+import { openSupportChat, topPage } from '../pay_steps';
 import type { Shot } from './shot';
 
 const answer =
@@ -26,10 +26,7 @@ function reachChat(then: (page: Page, app: App) => Promise<void>): NonNullable<S
   return async (page, app) => {
     if (!app) return;
     await app.signInDemo();
-    await page.getByRole('tab', { name: 'Подключение' }).click();
-    await page.getByRole('button', { name: 'Поддержка', exact: true }).click();
-    await topPage(page).getByRole('heading', { name: 'Нивра' }).waitFor();
-    await topPage(page).getByRole('region', { name: 'Переписка' }).waitFor();
+    await openSupportChat(page);
     await then(page, app);
   };
 }
