@@ -99,10 +99,6 @@ export class SupportChatController {
     this.finishReveal();
   }
 
-  get attached(): boolean {
-    return this.shown;
-  }
-
   private set(patch: Partial<SupportChatState>): void {
     if (!this.shown) return;
     this.current = Object.freeze({ ...this.current, ...patch });
