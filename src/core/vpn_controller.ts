@@ -8,6 +8,8 @@ import { SettingsStore } from './settings_store';
 import { directApps, SubscriptionLoader, type LoadedConfig } from './subscription_loader';
 import { SubscriptionStore } from './subscription_store';
 import { VpnEngine } from './vpn_engine';
+import { unusableConnectText, unusableReason } from './core_features';
+import type { JsonObject } from './json';
 
 export interface VpnControllerDeps {
   /** Downloads and parses a subscription link. */
@@ -71,6 +73,8 @@ export class VpnController {
   selected: LoadedConfig | null = null;
   killSwitch = false;
   directMarketplaces = true;
+  /** The configuration the last connect built: what a failure explainer tests. */
+  lastConnectConfig: JsonObject | null = null;
 
   private constructor(private readonly deps: VpnControllerDeps) {
     this.engine = new VpnEngine();
@@ -104,6 +108,11 @@ export class VpnController {
     const direct = this.directMarketplaces && !russian && !whitelist;
     const tunnelConfig = selected.buildConnectConfig(direct);
     const bypassApps = direct ? [...this.deps.directApps] : [];
+    this.lastConnectConfig = tunnelConfig;
+    // A server this device's core cannot run is refused with the reason, not the core's error.
+    const caps = await this.engine.capabilities().catch(() => null);
+    const unusable = caps ? unusableReason(selected.config, caps.lacks, caps.core) : null;
+    if (unusable) throw new FormatError(unusableConnectText(unusable));
     await this.engine.connect(bypassApps, this.killSwitch, tunnelConfig, name);
   }
 
