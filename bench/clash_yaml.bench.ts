@@ -121,7 +121,8 @@ function block(o: { [key: string]: Node }, col: number, st: Style, first?: strin
     if (Array.isArray(v)) {
       lines.push(`${pad}${key}:`);
       for (const item of v) {
-        if (typeof item === 'object') lines.push(...block(item as Proxy, col + 4, st, `${inner}- `));
+        if (typeof item === 'object')
+          lines.push(...block(item as Proxy, col + 4, st, `${inner}- `));
         else lines.push(`${inner}- ${scalar(item, st)}`);
       }
     } else if (typeof v === 'object') {
@@ -189,13 +190,7 @@ function anchored(ps: Proxy[]): string {
 }
 
 type Row =
-  | 'json'
-  | 'links'
-  | 'yaml plain'
-  | 'yaml quoted'
-  | 'yaml blocks'
-  | 'yaml ---'
-  | 'yaml anchors';
+  'json' | 'links' | 'yaml plain' | 'yaml quoted' | 'yaml blocks' | 'yaml ---' | 'yaml anchors';
 
 function inputs(): Record<Row, string> {
   const ps = proxies();
