@@ -55,8 +55,19 @@ export interface DesktopHostOptions {
  * from outside (a browser, another program), so nothing else reaches the page.
  */
 export function linkAccepted(link: string, serviceHost: string): boolean {
+  return linkRefusal(link, serviceHost) === null;
+}
+
+/** The longest link the host takes, however it arrives (launch, open-link, control socket). */
+export const maxLinkLength = 8192;
+
+/** Why the host refuses a link, in the words the open-link command prints; null when it takes it. */
+export function linkRefusal(link: string, serviceHost: string): string | null {
+  if (link.length > maxLinkLength)
+    return `ссылка длиннее ${maxLinkLength} символов (${link.length})`;
   const url = oauthCallback(link, serviceHost);
-  return url !== null && url.protocol === 'https:';
+  if (url === null || url.protocol !== 'https:') return `это не ссылка входа ${serviceHost}`;
+  return null;
 }
 
 /** Progress events for the page that asked, a few a second at most, the last one always. */
@@ -148,11 +159,15 @@ export class DesktopHost {
     let where = 'не ссылка';
     try {
       const u = new URL(url);
-      where = `${u.protocol}//${u.host}${u.pathname}`;
+      where = `${u.protocol}//${u.host}${u.pathname}`.slice(0, 200);
     } catch {
       // stays "не ссылка"
     }
-    this.log(`link refused (not this service's sign-in callback): ${where}`);
+    const why =
+      url.length > maxLinkLength
+        ? `longer than ${maxLinkLength} characters`
+        : "not this service's sign-in callback";
+    this.log(`link refused (${why}): ${where}`);
   }
 
   async close(): Promise<void> {
