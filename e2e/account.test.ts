@@ -54,7 +54,7 @@ describe('the account tab', () => {
       date(demo().subscription?.endDate ?? ''),
       '30 дней',
       'Безлимит',
-      '1 / 3 устройств',
+      '1 / 3 устройства',
       '500 ₽',
       '1 / 3',
     ])
