@@ -8,7 +8,7 @@ import { stringify as yamlStringify } from 'yaml';
 
 const fixtures = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
-  '../platform/share_links/fixtures',
+  '../share_links/fixtures',
 );
 const read = (name: string) => readFileSync(path.join(fixtures, name), 'utf8');
 
