@@ -13,7 +13,7 @@ const under = (r, dir) => r === dir || r.startsWith(dir + '/');
 const implementations = ['src/platform/node', 'src/platform/bridge', 'src/platform/memory'];
 
 /** Modules of the app that the service stand-in may use: the wire's JSON and its ports. */
-const sharedWire = new Set(['src/core/json', 'src/core/dev_ports']);
+const sharedWire = new Set(['src/base/json', 'src/core/dev_ports']);
 
 const isView = (r) =>
   under(r, 'src/screens') || under(r, 'src/components') || /^src\/main(\.tsx?)?$/.test(r);

@@ -33,7 +33,7 @@ describe('import boundaries', () => {
     ['src/core/vpn_engine.test.ts', '../platform/memory/memory_host', true],
     ['host/main.ts', '../src/platform/errors', true],
     // The desktop host: the core's wire types and contracts, the ports, never the views.
-    ['host/tunnel/core_config.ts', '../../src/core/json', true],
+    ['host/tunnel/core_config.ts', '../../src/base/json', true],
     ['host/sockets_service.ts', '../src/platform/node/node_sockets', true],
     ['host/desktop_host.ts', 'node:fs', true],
     ['host/main.ts', '../src/main', false],
@@ -45,7 +45,7 @@ describe('import boundaries', () => {
     ['host/main.ts', '../e2e/browser', false],
     ['host/desktop_host.test.ts', '../src/testing/desktop_host_setup', true],
     // The service stand-in: nothing of the app but the shared wire types.
-    ['dev-cabinet/settings.ts', '../src/core/json', true],
+    ['dev-cabinet/settings.ts', '../src/base/json', true],
     ['dev-cabinet/main.ts', '../src/core/dev_ports', true],
     ['dev-cabinet/main.ts', '../host/control', true],
     ['dev-cabinet/tls_files.ts', '../scripts/certs', true],
@@ -71,7 +71,7 @@ describe('import boundaries', () => {
     ['host/tunnel/zz_probe.ts', false],
     ['dev-cabinet/server.ts', false],
     ['e2e/zz_probe.test.ts', false],
-    ['src/core/dev_log.ts', true],
+    ['src/base/dev_log.ts', true],
     ['host/log.ts', true],
     ['dev-cabinet/log.ts', true],
     ['scripts/zz_probe.mjs', true],

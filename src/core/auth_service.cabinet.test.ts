@@ -14,7 +14,7 @@ import {
   SubscriptionInfo,
   parseIsoDateTime,
 } from './auth_service';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../base/json';
 
 // ---------------------------------------------------------------------------------------
 // Record readers (no network)

@@ -4,7 +4,7 @@ import { config } from '../config';
 import { FormatError } from '../platform/errors';
 import { MethodChannel, storageChannelName } from '../platform/host';
 import { ApiClient, ApiException } from './api_client';
-import { isHttpsAddress } from './https_address';
+import { isHttpsAddress } from '../base/https_address';
 import {
   integerField,
   isJsonObject,
@@ -15,7 +15,7 @@ import {
   tryParseJson,
   type JsonObject,
   type WrongKind,
-} from './json';
+} from '../base/json';
 import { TovrinHttp } from './tovrin_http';
 
 const storage = new MethodChannel(storageChannelName);

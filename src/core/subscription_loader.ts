@@ -11,7 +11,7 @@ import {
   tryParseJson,
   type JsonObject,
   type JsonValue,
-} from './json';
+} from '../base/json';
 import { TovrinHttp } from './tovrin_http';
 
 export { HttpStatusError };
