@@ -6,7 +6,7 @@
 // snapshot with every secret masked.
 import path from 'node:path';
 import type { JsonObject } from '../../src/base/json';
-import { ruPlural } from '../../src/core/plural';
+import { ruPlural } from '../../src/base/plural';
 import { ArgumentError, friendly, HostError, TovrinError } from '../../src/platform/errors';
 import type {
   TunnelPlugin,

@@ -14,8 +14,7 @@ const implementations = ['src/platform/node', 'src/platform/bridge', 'src/platfo
 
 /** Modules of the app that the service stand-in may use: the base helpers and its ports. */
 const isSharedWire = (r) =>
-  under(r, 'src/base') ||
-  ['src/core/dev_ports', 'src/core/plural'].includes(r.replace(/\.tsx?$/, ''));
+  under(r, 'src/base') || r.replace(/\.tsx?$/, '') === 'src/core/dev_ports';
 
 /**
  * The app's layers, lowest first. A module imports its own layer or a lower one, never a

@@ -68,7 +68,7 @@ describe('import boundaries', () => {
     ['dev-cabinet/settings.ts', '../src/base/json', true],
     ['dev-cabinet/main.ts', '../src/core/dev_ports', true],
     ['dev-cabinet/state.ts', '../src/base/masking', true],
-    ['dev-cabinet/account_routes.ts', '../src/core/plural', true],
+    ['dev-cabinet/account_routes.ts', '../src/base/plural', true],
     ['dev-cabinet/main.ts', '../host/control', true],
     ['dev-cabinet/tls_files.ts', '../scripts/certs', true],
     ['dev-cabinet/server.ts', 'fastify', true],
