@@ -6,6 +6,7 @@
 // snapshot with every secret masked.
 import path from 'node:path';
 import type { JsonObject } from '../../src/core/json';
+import { ruPlural } from '../../src/core/plural';
 import { ArgumentError, friendly, HostError, TovrinError } from '../../src/platform/errors';
 import type {
   TunnelPlugin,
@@ -78,6 +79,9 @@ export interface TunnelMode {
 }
 
 const tickMs = 1_000;
+/** "последняя 1 строка", "последние 3 строки", "последние 40 строк". */
+const lastLines = (n: number) =>
+  `${ruPlural(n, ['последняя', 'последние', 'последние'])} ${n} ${ruPlural(n, ['строка', 'строки', 'строк'])}`;
 const probeStartMs = 5_000;
 const probeRequestMs = 10_000;
 
@@ -437,7 +441,7 @@ export class HostTunnel implements TunnelPlugin {
       for (const o of outboundSummary(this.running)) lines.push(`  ${o}`);
     }
     const log = (core ?? this.lastCore)?.log ?? [];
-    lines.push(`Журнал ядра (последние ${log.length} строк):`);
+    lines.push(`Журнал ядра (${lastLines(log.length)}):`);
     for (const l of log) lines.push(`  ${l}`);
     return lines.join('\n');
   }
@@ -489,15 +493,19 @@ export class HostTunnel implements TunnelPlugin {
     return new HostError('Подключение отменено: туннель остановлен до запуска');
   }
 
+  /** Checks geoip.dat before each start (rebuilding it when damaged); one check at a time. */
   private ensureGeoIp(): Promise<void> {
-    this.geoIp ??= ensureGeoIp(this.assetDir, this.options.geoIpSources ?? geoIpSources).then(
-      () => undefined,
-      (err: unknown) => {
-        // The core says so itself if a configuration needs geoip data it lacks.
-        this.log(`geoip.dat not built: ${friendly(err)}`);
+    this.geoIp ??= ensureGeoIp(this.assetDir, this.options.geoIpSources ?? geoIpSources)
+      .then(
+        () => undefined,
+        (err: unknown) => {
+          // The core says so itself if a configuration needs geoip data it lacks.
+          this.log(`geoip.dat not built: ${friendly(err)}`);
+        },
+      )
+      .finally(() => {
         this.geoIp = null;
-      },
-    );
+      });
     return this.geoIp;
   }
 
