@@ -4,7 +4,7 @@
 // run. Progress counts up, each row gets its figure or "нет ответа", the REALITY row is
 // marked instead, the list sorts by delay, a second press does nothing and cancel stops it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../src/core/json';
+import type { JsonObject } from '../src/base/json';
 import { freePort, liveCorePids } from '../host/tunnel/core_process';
 import { startRawServer, waitFor, type TestServer } from '../src/testing/test_servers';
 import { startApp, type App } from './app_fixture';

@@ -5,7 +5,7 @@
 // are in flight: a phone on a slow link is not flooded. A group whose core refuses its
 // configuration (one bad server refuses the whole file) is measured again server by
 // server, so one bad entry costs only itself.
-import type { JsonObject } from '../../src/core/json';
+import type { JsonObject } from '../../src/base/json';
 import { featuresNeeded } from '../../src/core/core_features';
 import type { CoreFeature } from '../../src/platform/tunnel';
 import { friendly } from '../../src/platform/errors';

@@ -6,7 +6,7 @@
 import { promises as dns } from 'node:dns';
 import net from 'node:net';
 import tls from 'node:tls';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../src/core/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../src/base/json';
 import { bounded } from '../../src/platform/bounded';
 import { friendly } from '../../src/platform/errors';
 import type { FailureReport } from '../../src/platform/tunnel';

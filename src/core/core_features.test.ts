@@ -10,7 +10,7 @@ import {
   unusableReason,
   type CoreFeature,
 } from './core_features';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../base/json';
 import { SavedSubscription, SubscriptionStore } from './subscription_store';
 import { directApps, LoadedConfig } from './subscription_loader';
 import { VpnController } from './vpn_controller';

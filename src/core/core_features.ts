@@ -2,7 +2,7 @@
 // run it: Debian's v2ray 4 lacks REALITY, the Vision flow, XHTTP and Hysteria2, and a
 // server that needs one fails there with a raw core error unless it is told apart first.
 import type { CoreFeature } from '../platform/tunnel';
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../base/json';
 
 export type { CoreFeature };
 

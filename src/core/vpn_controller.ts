@@ -10,7 +10,7 @@ import { directApps, SubscriptionLoader, type LoadedConfig } from './subscriptio
 import { SubscriptionStore } from './subscription_store';
 import { VpnEngine } from './vpn_engine';
 import { unusableConnectText, unusableReason } from './core_features';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../base/json';
 
 export interface VpnControllerDeps {
   /** Downloads and parses a subscription link. */

@@ -7,7 +7,7 @@ import {
   unusableReason,
   type CoreFeature,
 } from '../core/core_features';
-import { isJsonObject } from '../core/json';
+import { isJsonObject } from '../base/json';
 
 export type LocationFilter = 'all' | 'countries' | 'whitelist' | 'gaming';
 
