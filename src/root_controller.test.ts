@@ -720,7 +720,8 @@ describe('connection actions', () => {
       selectedLocationId(c.state),
       currentLocation(c.state).name,
     ]).toEqual([0, 'real_2', 'real_2', 'DE']);
-    expect(view.texts).toEqual(['Локация: DE']);
+    // The server's name is set apart from the text around it (FSI … PDI).
+    expect(view.texts).toEqual(['Локация: \u2068DE\u2069']);
   });
 
   it('choosing a catalogue entry changes the home location and goes home 250 ms later', async () => {
@@ -746,14 +747,26 @@ describe('connection actions', () => {
   it.each<[string, string, (() => Promise<number>) | null, number | null, string[]]>([
     ['a catalogue entry', 'de', null, null, []],
     ['an index beyond the list', 'real_7', null, null, []],
-    ['a server that answers', 'real_1', async () => 42, 42, ['Проверяем пинг…', 'NL: 42 мс']],
-    ['a server answering 0', 'real_1', async () => 0, 0, ['Проверяем пинг…', 'NL: нет ответа']],
+    [
+      'a server that answers',
+      'real_1',
+      async () => 42,
+      42,
+      ['Проверяем пинг…', '\u2068NL\u2069: 42 мс'],
+    ],
+    [
+      'a server answering 0',
+      'real_1',
+      async () => 0,
+      0,
+      ['Проверяем пинг…', '\u2068NL\u2069: нет ответа'],
+    ],
     [
       'a server that fails',
       'real_1',
       () => Promise.reject(new Error('dead')),
       -1,
-      ['Проверяем пинг…', 'NL: нет ответа'],
+      ['Проверяем пинг…', '\u2068NL\u2069: нет ответа'],
     ],
   ])('ping of %s', async (_why, id, answer, stored, texts) => {
     const { c, view } = rig;
@@ -778,7 +791,7 @@ describe('connection actions', () => {
     await vi.advanceTimersByTimeAsync(12_000);
     await done;
     expect(c.state.pings.get(0)).toBe(-1);
-    expect(view.texts.at(-1)).toBe('Авто выбор: нет ответа');
+    expect(view.texts.at(-1)).toBe('\u2068Авто выбор\u2069: нет ответа');
   });
 
   it('refreshing the locations clears the delays; a failed reload keeps them and fails', async () => {

@@ -15,6 +15,7 @@ import {
 } from './core/auth_service';
 import { DeviceIdentity } from './core/device_identity';
 import { devLog } from './core/dev_log';
+import { isolate, nameInTextMax } from './core/isolated_text';
 import { maskSecrets } from './core/masking';
 import { oauthCallback } from './core/oauth_link';
 import { OAuthStore } from './core/oauth_store';
@@ -375,7 +376,7 @@ export class RootController {
       if (!chosen) return;
       vpn.selected = chosen;
       this.update({ ...tunnelDown, chosenLocationId: id, tabIndex: 0 });
-      this.snack(`Локация: ${chosen.name}`);
+      this.snack(`Локация: ${isolate(chosen.name, nameInTextMax)}`);
       return;
     }
     this.update({ chosenLocationId: id });
@@ -396,7 +397,8 @@ export class RootController {
     const pings = new Map(this.current.pings);
     pings.set(index, ms);
     this.update({ pings });
-    this.snack(ms < 1 ? `${server.name}: нет ответа` : `${server.name}: ${ms} мс`);
+    const name = isolate(server.name, nameInTextMax);
+    this.snack(ms < 1 ? `${name}: нет ответа` : `${name}: ${ms} мс`);
   }
 
   async refreshLocations(): Promise<void> {

@@ -5,6 +5,7 @@
 // delay by a real request through a short-lived core, and describes itself in a
 // snapshot with every secret masked.
 import path from 'node:path';
+import { isolate } from '../../src/core/isolated_text';
 import type { JsonObject } from '../../src/core/json';
 import { ruPlural } from '../../src/core/plural';
 import { ArgumentError, friendly, HostError, TovrinError } from '../../src/platform/errors';
@@ -299,7 +300,8 @@ export class HostTunnel implements TunnelPlugin {
     const binary = this.binary ?? findCore(this.options.corePath ?? null);
     const lines = ['Туннель Tovrin на компьютере (локальный SOCKS-прокси)'];
     lines.push(`Состояние: ${this.state}`);
-    if (this.remark) lines.push(`Сервер: ${this.remark}`);
+    // The name is the subscription's: set apart, so its bidi controls reorder nothing else.
+    if (this.remark) lines.push(`Сервер: ${isolate(this.remark)}`);
     lines.push(
       binary
         ? `Ядро: ${binary.path} — ${await coreVersion(binary)}`
