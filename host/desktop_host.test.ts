@@ -81,13 +81,16 @@ describe('storage on disk', () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tovrin-host-'));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
     await mkdir(path.join(dataDir, 'storage', 'chats'), { recursive: true });
+    await mkdir(path.join(dataDir, 'tunnel'));
     const torn = [
       'storage/.settings.json.0123456789ab.tmp',
       'storage/chats/.k61.json.ba9876543210.tmp',
       '.device_id.00112233aabb.tmp',
+      'tunnel/.geoip.dat.0a1b2c3d4e5f.tmp',
     ];
     const kept = [
       'storage/settings.json',
+      'tunnel/geoip.dat',
       'storage/.settings.json.tmp',
       'storage/notes.tmp',
       'storage/.auth.json.0123456789AB.tmp',

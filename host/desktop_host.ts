@@ -87,6 +87,9 @@ function progressSender(
 
 const progressEveryMs = 100;
 
+/** The tunnel plug-in's folder in the data directory (its geoip.dat and core record). */
+export const tunnelFolder = 'tunnel';
+
 export class DesktopHost {
   readonly token = randomBytes(32).toString('base64url');
   readonly storage: FileStorage;
@@ -253,7 +256,13 @@ export class DesktopHost {
       throw err;
     }
     // Only now, the one host on this folder, may it take what a cut-off write left behind.
-    const torn = [...(await this.storage.removeTornWrites()), ...(await removeTornWrites(dataDir))];
+    const torn = [
+      ...(await this.storage.removeTornWrites()),
+      ...(await removeTornWrites(dataDir)),
+      ...(await removeTornWrites(path.join(dataDir, tunnelFolder))).map((n) =>
+        path.join(tunnelFolder, n),
+      ),
+    ];
     if (torn.length > 0) this.log(`removed temp files of cut-off writes: ${torn.join(', ')}`);
   }
 

@@ -353,15 +353,19 @@ export class HostTunnel implements TunnelPlugin {
     return new HostError('Подключение отменено: туннель остановлен до запуска');
   }
 
+  /** Checks geoip.dat before each start (rebuilding it when damaged); one check at a time. */
   private ensureGeoIp(): Promise<void> {
-    this.geoIp ??= ensureGeoIp(this.assetDir, this.options.geoIpSources ?? geoIpSources).then(
-      () => undefined,
-      (err: unknown) => {
-        // The core says so itself if a configuration needs geoip data it lacks.
-        this.log(`geoip.dat not built: ${friendly(err)}`);
+    this.geoIp ??= ensureGeoIp(this.assetDir, this.options.geoIpSources ?? geoIpSources)
+      .then(
+        () => undefined,
+        (err: unknown) => {
+          // The core says so itself if a configuration needs geoip data it lacks.
+          this.log(`geoip.dat not built: ${friendly(err)}`);
+        },
+      )
+      .finally(() => {
         this.geoIp = null;
-      },
-    );
+      });
     return this.geoIp;
   }
 

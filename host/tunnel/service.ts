@@ -7,7 +7,7 @@ import { tunnelService, tunnelStatusEvent } from '../../src/platform/bridge/brid
 import { ArgumentError, HostError } from '../../src/platform/errors';
 import type { TunnelStartOptions } from '../../src/platform/tunnel';
 import type { BridgeSession } from '../bridge_server';
-import type { DesktopHost } from '../desktop_host';
+import { tunnelFolder, type DesktopHost } from '../desktop_host';
 import type { CoreGuardChoice } from './core_guard';
 import { HostTunnel, type HostTunnelOptions } from './host_tunnel';
 
@@ -81,7 +81,7 @@ export function installTunnel(
       for (const session of listeners) session.sendEvent(tunnelService, tunnelStatusEvent, status);
     },
     {
-      dataDir: path.join(host.options.dataDir, 'tunnel'),
+      dataDir: path.join(host.options.dataDir, tunnelFolder),
       socksPort: socksPortFromEnv(),
       guard: guardFromEnv(),
       ...options,
