@@ -756,7 +756,10 @@ describe('connection actions', () => {
       throw new FormatError('сервер отказал');
     };
     await c.selectLocation('real_1');
-    expect(view.texts).toEqual(['Локация: \u2068NL\u2069', 'Не удалось переподключиться: сервер отказал']);
+    expect(view.texts).toEqual([
+      'Локация: \u2068NL\u2069',
+      'Не удалось переподключиться: сервер отказал',
+    ]);
     expect([c.state.connected, c.state.connecting, c.guards.connectInFlight]).toEqual([
       false,
       false,
