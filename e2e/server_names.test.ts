@@ -6,7 +6,7 @@
 // line on the home screen, cut with an ellipsis.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isolatable } from '../src/core/isolated_text';
+import { isolatable } from '../src/base/isolated_text';
 import { startApp, type App } from './app_fixture';
 import { expectAccessible } from './axe';
 

@@ -5,9 +5,9 @@
 // delay by a real request through a short-lived core, and describes itself in a
 // snapshot with every secret masked.
 import path from 'node:path';
-import { isolate } from '../../src/core/isolated_text';
-import type { JsonObject } from '../../src/core/json';
-import { ruPlural } from '../../src/core/plural';
+import { isolate } from '../../src/base/isolated_text';
+import type { JsonObject } from '../../src/base/json';
+import { ruPlural } from '../../src/base/plural';
 import { ArgumentError, friendly, HostError, TovrinError } from '../../src/platform/errors';
 import type {
   TunnelPlugin,

@@ -4,7 +4,7 @@
 // inline; a container that must keep it to one line cuts it (overflow, text-overflow).
 //
 //   <p>Локация: <IsolatedName name={server.name} /></p>
-import { isolatable } from '../core/isolated_text';
+import { isolatable } from '../base/isolated_text';
 
 export interface IsolatedNameProps {
   name: string;
