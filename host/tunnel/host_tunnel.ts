@@ -9,6 +9,7 @@ import type { JsonObject } from '../../src/core/json';
 import { ruPlural } from '../../src/core/plural';
 import { ArgumentError, friendly, HostError, TovrinError } from '../../src/platform/errors';
 import type {
+  RunningTunnel,
   TunnelPlugin,
   TunnelStartOptions,
   TunnelState,
@@ -290,6 +291,12 @@ export class HostTunnel implements TunnelPlugin {
       this.probes.delete(proc);
       await proc.stop(500);
     }
+  }
+
+  /** The tunnel starting or up now, for a page that opens while it runs. */
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    if (this.state !== 'connected' && this.state !== 'connecting') return null;
+    return { remark: this.remark, status: this.status };
   }
 
   /** What to tell about the tunnel; empty while nothing was ever started here. */

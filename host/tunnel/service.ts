@@ -122,6 +122,8 @@ export function installTunnel(
         return tunnel.measureDelay(text(a, 'config', true), text(a, 'url', true));
       case 'snapshot':
         return tunnel.snapshot();
+      case 'runningTunnel':
+        return tunnel.runningTunnel();
       default:
         throw new HostError(`Неизвестный метод туннеля: ${method}`);
     }

@@ -5,7 +5,12 @@ import { config } from '../config';
 import { Broadcast, type Listenable } from '../platform/broadcast';
 import { bounded } from '../platform/bounded';
 import { VpnPermissionError } from '../platform/errors';
-import { createTunnelPlugin, type TunnelPlugin, type TunnelStatus } from '../platform/tunnel';
+import {
+  createTunnelPlugin,
+  type RunningTunnel,
+  type TunnelPlugin,
+  type TunnelStatus,
+} from '../platform/tunnel';
 import type { JsonObject } from './json';
 
 export const startBoundMs = 25_000;
@@ -73,6 +78,17 @@ export class VpnEngine {
   async ping(serverConfig: JsonObject): Promise<number> {
     await this.ensureInitialized();
     return this.plugin.measureDelay(JSON.stringify(serverConfig), config.connectivityCheckUrl);
+  }
+
+  /**
+   * The tunnel the plug-in already runs (started before this page), or none. Its status is
+   * handed on like any other, so listeners show it at once.
+   */
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    await this.ensureInitialized();
+    const found = await this.plugin.runningTunnel();
+    if (found) this.statusSink.emit(found.status);
+    return found;
   }
 
   async diagnostics(): Promise<string> {

@@ -25,6 +25,14 @@ export interface TunnelStartOptions {
   notificationDisconnectButtonName: string;
 }
 
+/** A tunnel the plug-in runs now: what a page that starts while it is up is told. */
+export interface RunningTunnel {
+  /** The remark it was started with: the server's name. */
+  remark: string;
+  /** Its state (connecting or connected), time and speeds. */
+  status: TunnelStatus;
+}
+
 export interface TunnelPlugin {
   initialize(o: {
     providerBundleIdentifier: string;
@@ -38,6 +46,11 @@ export interface TunnelPlugin {
   /** Delay in ms of a real request through the given configuration. */
   measureDelay(config: string, url: string): Promise<number>;
   snapshot(): Promise<string | null>;
+  /**
+   * The tunnel that runs now, whoever started it (an earlier page of this app, before a
+   * reload or a restart of the page), or none. Asked after initialise.
+   */
+  runningTunnel(): Promise<RunningTunnel | null>;
 }
 
 export type TunnelPluginFactory = (onStatus: (s: TunnelStatus) => void) => TunnelPlugin;

@@ -3,6 +3,7 @@
 // the start fails) and disconnecting → disconnected on its own, and records every call.
 import {
   setTunnelPlugin,
+  type RunningTunnel,
   type TunnelPlugin,
   type TunnelStartOptions,
   type TunnelState,
@@ -15,7 +16,17 @@ export type ScriptedCall =
   | { op: 'start'; args: TunnelStartOptions }
   | { op: 'stop' }
   | { op: 'measureDelay'; config: string; url: string }
-  | { op: 'snapshot' };
+  | { op: 'snapshot' }
+  | { op: 'runningTunnel' };
+
+const idle: TunnelStatus = {
+  state: 'disconnected',
+  duration: 0,
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  uploadTotal: 0,
+  downloadTotal: 0,
+};
 
 /** A wait that never ends (a plug-in that hangs). */
 export const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
@@ -23,13 +34,15 @@ export const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 export class ScriptedTunnel implements TunnelPlugin {
   readonly calls: ScriptedCall[] = [];
   initialized = false;
-  running = false;
+  up = false;
   onInitialize: () => Promise<void> = async () => undefined;
   onPermission: () => Promise<boolean | null> = async () => true;
   onStart: (o: TunnelStartOptions) => Promise<void> = async () => undefined;
   onStop: () => Promise<void> = async () => undefined;
   onMeasure: (config: string, url: string) => Promise<number> = async () => 42;
   onSnapshot: () => Promise<string | null> = async () => 'scripted';
+  /** What "runningTunnel" answers: the last start while it runs; a test sets it for a tunnel left running. */
+  current: RunningTunnel | null = null;
 
   constructor(private readonly onStatus: (s: TunnelStatus) => void) {}
 
@@ -40,15 +53,7 @@ export class ScriptedTunnel implements TunnelPlugin {
   /** Reports a status, as the plug-in's service would (dropped before initialise). */
   emit(state: TunnelState, extra: Partial<TunnelStatus> = {}): void {
     if (!this.initialized) return;
-    this.onStatus({
-      state,
-      duration: 0,
-      uploadSpeed: 0,
-      downloadSpeed: 0,
-      uploadTotal: 0,
-      downloadTotal: 0,
-      ...extra,
-    });
+    this.onStatus({ ...idle, state, ...extra });
   }
 
   async initialize(args: Parameters<TunnelPlugin['initialize']>[0]): Promise<void> {
@@ -68,20 +73,27 @@ export class ScriptedTunnel implements TunnelPlugin {
     try {
       await this.onStart(args);
     } catch (err) {
-      this.running = false;
+      this.up = false;
       this.emit('disconnected');
       throw err;
     }
-    this.running = true;
+    this.up = true;
+    this.current = { remark: args.remark, status: { ...idle, state: 'connected' } };
     this.emit('connected');
   }
 
   async stop(): Promise<void> {
     this.calls.push({ op: 'stop' });
-    if (this.running) this.emit('disconnecting');
+    if (this.up) this.emit('disconnecting');
     await this.onStop();
-    this.running = false;
+    this.up = false;
+    this.current = null;
     this.emit('disconnected');
+  }
+
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    this.calls.push({ op: 'runningTunnel' });
+    return this.current;
   }
 
   measureDelay(config: string, url: string): Promise<number> {
