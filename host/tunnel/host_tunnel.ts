@@ -5,6 +5,7 @@
 // delay by a real request through a short-lived core, and describes itself in a
 // snapshot with every secret masked.
 import path from 'node:path';
+import { isolate } from '../../src/base/isolated_text';
 import type { JsonObject } from '../../src/base/json';
 import { ruPlural } from '../../src/base/plural';
 import { ArgumentError, friendly, HostError, TovrinError } from '../../src/platform/errors';
@@ -408,7 +409,8 @@ export class HostTunnel implements TunnelPlugin {
     ];
     lines.push(`Состояние: ${this.state}`);
     lines.push(`Режим: ${modeText(this.mode)}`);
-    if (this.remark) lines.push(`Сервер: ${this.remark}`);
+    // The name is the subscription's: set apart, so its bidi controls reorder nothing else.
+    if (this.remark) lines.push(`Сервер: ${isolate(this.remark)}`);
     lines.push(
       binary
         ? `Ядро: ${binary.path} — ${await coreVersion(binary)}`

@@ -21,6 +21,7 @@ import { AppBg } from '../components/app_bg';
 import { ChipGroup } from '../components/chip_group';
 import { Icon } from '../components/icon';
 import { IconButton } from '../components/icon_button';
+import { IsolatedName } from '../components/isolated_name';
 import { SearchField } from '../components/search_field';
 import { SectionCaption } from '../components/section_caption';
 import { useSnacks } from '../components/snack_host';
@@ -282,7 +283,7 @@ const RowContent = memo(function RowContent({ location, selected, onSelect, onPi
         </span>
         <span className={cls(styles.texts)}>
           <span className={cls(styles.name)} data-testid="location-name">
-            {location.name}
+            <IsolatedName name={location.name} />
           </span>
           <span className={cls(styles.detail)}>{locationDetail(location)}</span>
         </span>
