@@ -3,6 +3,7 @@
 // and its button stops that very core; choosing another server while connected moves the
 // tunnel to it (and says so when that fails); the chosen server outlives a restart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isolate } from '../src/base/isolated_text';
 import { alive } from '../src/testing/proxy_peers';
 import { startApp, type App } from './app_fixture';
 import { expectAccessible } from './axe';
@@ -84,7 +85,9 @@ describe('a running tunnel', () => {
     // The new start waits at the gate: the home screen shows the passage meanwhile.
     gate.hold('tunnel', 'start');
     await choose(second ?? '');
-    await snack().getByText(`Локация: ${second}`).waitFor();
+    await snack()
+      .getByText(`Локация: ${isolate(second ?? '')}`)
+      .waitFor();
     await gate.arrived();
     await home().getByRole('button', { name: 'Подключаемся…' }).waitFor();
     expect(await home().getByRole('button', { name: 'Подключиться' }).count()).toBe(0);
