@@ -3,6 +3,7 @@
 // "operation_id" where the client sends one.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ruPlural } from '../src/core/plural';
 import { HttpError } from './cabinet';
 import { bodyOf, intField, type Ctx } from './context';
 import type { Account } from './state';
@@ -120,7 +121,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const n = intField(body, 'devices');
       if (n < 1) throw new HttpError(422, 'Число устройств должно быть больше нуля');
       if (sub.deviceLimit + n > s.maxDeviceLimit)
-        throw new HttpError(400, `Больше ${s.maxDeviceLimit} устройств добавить нельзя`);
+        throw new HttpError(
+          400,
+          // After "больше" the word is genitive: "больше 1 устройства", "больше 5 устройств".
+          `Больше ${s.maxDeviceLimit} ${ruPlural(s.maxDeviceLimit, ['устройства', 'устройств', 'устройств'])} добавить нельзя`,
+        );
       cabinet.charge(acc, n * s.devicePriceKopeks);
       sub.deviceLimit += n;
       cabinet.changed();

@@ -56,7 +56,7 @@ async function nameDialog(of: string): Promise<Locator> {
 describe('the devices page', () => {
   it('shows the list as handed over, with names, models and activity', async () => {
     list = await openDevices(app.page);
-    await list.getByText('3 устройств(а)', { exact: true }).waitFor();
+    await list.getByText('3 устройства', { exact: true }).waitFor();
     expect(await list.getByRole('listitem').count()).toBe(3);
     await row('Pixel 7').getByText('Android', { exact: true }).waitFor();
     await row('Pixel 7').getByText('Модель: Pixel 7').waitFor();
@@ -104,7 +104,7 @@ describe('the devices page', () => {
     await row('Рабочий ноутбук').getByRole('button', { name: 'Удалить' }).click();
     await question.getByRole('button', { name: 'Удалить' }).click();
     await snackSays(page, 'Устройство удалено');
-    await list.getByText('2 устройств(а)', { exact: true }).waitFor();
+    await list.getByText('2 устройства', { exact: true }).waitFor();
     expect(await row('Рабочий ноутбук').count()).toBe(0);
     expect(account().devices.some((d) => d.hwid === 'think/pad+1')).toBe(false);
 
@@ -129,7 +129,7 @@ describe('the devices page', () => {
     const pixel = account().devices.find((d) => d.hwid === 'pixel-7');
     if (pixel) pixel.localName = 'Планшет';
     await sub.getByRole('button', { name: 'Назад' }).click();
-    await list.getByRole('heading', { name: 'Устройства' }).waitFor();
+    await list.getByRole('heading', { name: 'Устройства', exact: true }).waitFor();
     await row('Pixel 7').getByText('Планшет', { exact: true }).waitFor();
     app.watch.assertClean();
   });
@@ -144,7 +144,7 @@ describe('the devices page', () => {
         .click();
       await snackSays(page, 'Устройство удалено');
     }
-    await list.getByText('0 устройств(а)', { exact: true }).waitFor();
+    await list.getByText('0 устройств', { exact: true }).waitFor();
     await list
       .getByText('Список устройств пуст. Подключитесь, чтобы это устройство появилось здесь.')
       .waitFor();

@@ -182,7 +182,7 @@ describe('the home tab', () => {
     const devicesTile = home().getByRole('button', { name: 'Устройства', exact: true });
     await devicesTile.click();
     const full = page.getByTestId('page').last();
-    await full.getByRole('heading', { name: 'Устройства' }).waitFor();
+    await full.getByRole('heading', { name: 'Устройства', exact: true }).waitFor();
     await page.goBack();
     await full.waitFor({ state: 'detached' });
     await expect.poll(() => devicesTile.evaluate((el) => el === document.activeElement)).toBe(true);

@@ -166,9 +166,11 @@ describe('the page stack', () => {
     // Two pages: back closes only the top one.
     await openIt();
     await page.getByRole('button', { name: 'Ещё страница' }).click();
-    await page.getByRole('heading', { name: 'Устройства' }).waitFor();
+    await page.getByRole('heading', { name: 'Устройства', exact: true }).waitFor();
     await page.goBack();
-    await page.getByRole('heading', { name: 'Устройства' }).waitFor({ state: 'detached' });
+    await page
+      .getByRole('heading', { name: 'Устройства', exact: true })
+      .waitFor({ state: 'detached' });
     await heading.waitFor();
     await page.getByText('Закрыто страниц: 4').waitFor();
     await page.keyboard.press('Escape');

@@ -19,7 +19,7 @@ export async function openDevices(page: Page): Promise<Locator> {
   await page.getByRole('tab', { name: 'Подключение' }).click();
   await page.getByRole('button', { name: 'Устройства', exact: true }).click();
   const top = topPage(page);
-  await top.getByRole('heading', { name: 'Устройства' }).waitFor();
+  await top.getByRole('heading', { name: 'Устройства', exact: true }).waitFor();
   return top;
 }
 

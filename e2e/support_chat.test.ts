@@ -97,7 +97,7 @@ describe('the support chat', () => {
     await bubbles('user').getByText('Как пополнить\nбаланс?').waitFor();
     expect(await field().inputValue()).toBe('');
     await status('печатает…').waitFor();
-    expect(await field().isDisabled()).toBe(true);
+    expect(await field().isEditable()).toBe(true);
 
     const seen = await growing;
     expect(seen.length).toBeGreaterThan(10);
@@ -201,6 +201,33 @@ describe('the support chat', () => {
     await closeChat();
     await openChat();
     await chat().getByText('Здравствуйте! Я Нивра — поддержка Tovrin VPN.').waitFor();
+    app.watch.assertClean();
+  });
+
+  it('the field stays editable while an answer is written: what is typed meanwhile is kept for the next send', async () => {
+    // A long answer, all in at once: the reveal takes seconds to type it out.
+    await ask('/long 20 50');
+    await chat().getByTestId('streaming').waitFor();
+    // The caret stayed in the field after Enter.
+    expect(await field().evaluate((el) => el === document.activeElement)).toBe(true);
+    await app.page.keyboard.type('Следующий вопрос');
+    expect(await field().inputValue()).toBe('Следующий вопрос');
+    expect(await sendButton().isDisabled()).toBe(true);
+    // Enter sends nothing while the answer is still coming, and loses nothing either.
+    await field().press('Enter');
+    expect(await chat().getByTestId('streaming').count()).toBe(1);
+    expect(await field().inputValue()).toBe('Следующий вопрос');
+    await expectAccessible(app.page);
+
+    await idle();
+    expect(await bubbles('user').filter({ hasText: 'Следующий вопрос' }).count()).toBe(0);
+    expect(await field().inputValue()).toBe('Следующий вопрос');
+    expect(await sendButton().isDisabled()).toBe(false);
+    app.cab.control.assistant.answers.push('Отвечаю на следующий.');
+    await sendButton().click();
+    await bubbles('user').getByText('Следующий вопрос', { exact: true }).waitFor();
+    await bubbles('assistant').getByText('Отвечаю на следующий.', { exact: true }).waitFor();
+    await idle();
     app.watch.assertClean();
   });
 

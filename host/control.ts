@@ -32,7 +32,8 @@ export async function listenControl(
       let reply = 'error\n';
       try {
         const msg = JSON.parse(buf.slice(0, nl)) as { op?: unknown; url?: unknown };
-        if (msg.op === 'open-link' && typeof msg.url === 'string' && msg.url.length <= 8192)
+        // The host's own link rule bounds the link's length (linkRefusal).
+        if (msg.op === 'open-link' && typeof msg.url === 'string')
           reply = handlers.openLink(msg.url) ? 'ok\n' : 'refused\n';
       } catch {
         reply = 'error\n';

@@ -81,13 +81,16 @@ describe('storage on disk', () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tovrin-host-'));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
     await mkdir(path.join(dataDir, 'storage', 'chats'), { recursive: true });
+    await mkdir(path.join(dataDir, 'tunnel'));
     const torn = [
       'storage/.settings.json.0123456789ab.tmp',
       'storage/chats/.k61.json.ba9876543210.tmp',
       '.device_id.00112233aabb.tmp',
+      'tunnel/.geoip.dat.0a1b2c3d4e5f.tmp',
     ];
     const kept = [
       'storage/settings.json',
+      'tunnel/geoip.dat',
       'storage/.settings.json.tmp',
       'storage/notes.tmp',
       'storage/.auth.json.0123456789AB.tmp',
@@ -438,6 +441,45 @@ describe('deep links', () => {
     );
     cleanups.push(async () => page.close());
     expect(await new BridgeDeepLinks(page).initialLink()).toBe(callback('code=start'));
+  });
+});
+
+describe('the length of a link', () => {
+  const service = 'cabinet.tovrin.localhost:8443';
+  const sized = (n: number) => {
+    const head = `https://${service}/auth/oauth/callback?code=`;
+    return head + 'c'.repeat(n - head.length);
+  };
+  /** `host/main.ts open-link`; a host it wrongly starts is ended by the time-out. */
+  const openLink = (link: string, dataDir: string) =>
+    promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'host/main.ts', 'open-link', link, '--data-dir', dataDir, '--no-open'],
+      { env: { ...process.env, TOVRIN_SERVICE_HOST: service }, timeout: 20_000 },
+    ).then(
+      ({ stderr }) => ({ code: 0, stderr }),
+      (e: { code?: number; stderr?: string }) => ({ code: e.code ?? -1, stderr: e.stderr ?? '' }),
+    );
+
+  it('has one bound, with or without a running host: 8192 characters pass, 9000 get one answer', async () => {
+    const b = await bridged({ serviceHost: service });
+    const got: string[] = [];
+    new BridgeDeepLinks(b.conn).onLink((l) => got.push(l));
+    const refused = {
+      code: 1,
+      stderr: 'Ссылка не принята: ссылка длиннее 8192 символов (9000)\n',
+    };
+    expect(await openLink(sized(9000), b.dataDir)).toEqual(refused);
+    // The running host's socket goes by the same bound.
+    expect(await sendLink(b.dataDir, sized(8193))).toBe('refused');
+    expect(await sendLink(b.dataDir, sized(8192))).toBe('taken');
+    await expect.poll(() => got).toEqual([sized(8192)]);
+
+    const empty = await mkdtemp(path.join(os.tmpdir(), 'tovrin-none-'));
+    cleanups.push(() => rm(empty, { recursive: true, force: true }));
+    expect(await openLink(sized(9000), empty)).toEqual(refused);
+    // No host was started on the folder for a link it would refuse.
+    expect(await readdir(empty)).toEqual([]);
   });
 });
 

@@ -55,8 +55,19 @@ export interface DesktopHostOptions {
  * from outside (a browser, another program), so nothing else reaches the page.
  */
 export function linkAccepted(link: string, serviceHost: string): boolean {
+  return linkRefusal(link, serviceHost) === null;
+}
+
+/** The longest link the host takes, however it arrives (launch, open-link, control socket). */
+export const maxLinkLength = 8192;
+
+/** Why the host refuses a link, in the words the open-link command prints; null when it takes it. */
+export function linkRefusal(link: string, serviceHost: string): string | null {
+  if (link.length > maxLinkLength)
+    return `ссылка длиннее ${maxLinkLength} символов (${link.length})`;
   const url = oauthCallback(link, serviceHost);
-  return url !== null && url.protocol === 'https:';
+  if (url === null || url.protocol !== 'https:') return `это не ссылка входа ${serviceHost}`;
+  return null;
 }
 
 /** Progress events for the page that asked, a few a second at most, the last one always. */
@@ -75,6 +86,9 @@ function progressSender(
 }
 
 const progressEveryMs = 100;
+
+/** The tunnel plug-in's folder in the data directory (its geoip.dat and core record). */
+export const tunnelFolder = 'tunnel';
 
 export class DesktopHost {
   readonly token = randomBytes(32).toString('base64url');
@@ -148,11 +162,15 @@ export class DesktopHost {
     let where = 'не ссылка';
     try {
       const u = new URL(url);
-      where = `${u.protocol}//${u.host}${u.pathname}`;
+      where = `${u.protocol}//${u.host}${u.pathname}`.slice(0, 200);
     } catch {
       // stays "не ссылка"
     }
-    this.log(`link refused (not this service's sign-in callback): ${where}`);
+    const why =
+      url.length > maxLinkLength
+        ? `longer than ${maxLinkLength} characters`
+        : "not this service's sign-in callback";
+    this.log(`link refused (${why}): ${where}`);
   }
 
   async close(): Promise<void> {
@@ -238,7 +256,13 @@ export class DesktopHost {
       throw err;
     }
     // Only now, the one host on this folder, may it take what a cut-off write left behind.
-    const torn = [...(await this.storage.removeTornWrites()), ...(await removeTornWrites(dataDir))];
+    const torn = [
+      ...(await this.storage.removeTornWrites()),
+      ...(await removeTornWrites(dataDir)),
+      ...(await removeTornWrites(path.join(dataDir, tunnelFolder))).map((n) =>
+        path.join(tunnelFolder, n),
+      ),
+    ];
     if (torn.length > 0) this.log(`removed temp files of cut-off writes: ${torn.join(', ')}`);
   }
 

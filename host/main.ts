@@ -10,7 +10,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { config } from '../src/config';
 import { sendLink } from './control';
-import { DesktopHost, linkAccepted } from './desktop_host';
+import { DesktopHost, linkRefusal } from './desktop_host';
 import { installServices } from './services';
 import { hostError, hostLog } from './log';
 
@@ -40,8 +40,10 @@ async function main(argv: string[]): Promise<void> {
   if (positionals[0] === 'open-link') {
     const url = positionals[1];
     if (!url || positionals.length > 2) throw new Error('usage: host/main.ts open-link URL');
-    if (!linkAccepted(url, config.serviceHost)) {
-      hostError(`Ссылка не принята: это не ссылка входа ${config.serviceHost}`);
+    // The running host goes by the same rule, so both paths give this one answer.
+    const refusal = linkRefusal(url, config.serviceHost);
+    if (refusal !== null) {
+      hostError(`Ссылка не принята: ${refusal}`);
       process.exitCode = 1;
       return;
     }

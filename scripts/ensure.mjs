@@ -20,6 +20,8 @@ export const debianPackages = [
   { pkg: 'shadowsocks-libev', present: () => onPath('ss-server') },
   { pkg: 'trojan', present: () => onPath('trojan') },
   { pkg: 'geoip-database', present: () => existsSync('/usr/share/GeoIP/GeoIP.dat') },
+  { pkg: 'nftables', present: () => onPath('nft') || existsSync('/usr/sbin/nft') },
+  { pkg: 'iproute2', present: () => onPath('ip') || existsSync('/usr/sbin/ip') },
 ];
 
 export function onPath(cmd) {

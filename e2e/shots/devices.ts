@@ -34,7 +34,7 @@ function reachPage(then: (page: Page, app: App) => Promise<void>): NonNullable<S
     await page.getByRole('tab', { name: 'Аккаунт' }).click();
     await page.getByRole('tabpanel', { name: 'Аккаунт' }).getByText('3 / 3').first().waitFor();
     await openDevices(page);
-    await topPage(page).getByText('3 устройств(а)').waitFor();
+    await topPage(page).getByText('3 устройства').waitFor();
     await then(page, app);
   };
 }
@@ -87,7 +87,7 @@ export const shots: Shot[] = [
       await page.getByRole('tab', { name: 'Аккаунт' }).click();
       await page.getByRole('tabpanel', { name: 'Аккаунт' }).getByText('0 / 3').first().waitFor();
       await openDevices(page);
-      await topPage(page).getByText('0 устройств(а)').waitFor();
+      await topPage(page).getByText('0 устройств').waitFor();
     },
   },
 ];

@@ -72,6 +72,20 @@ export const shots: Shot[] = [
     }),
   },
   {
+    name: 'support-chat-streaming-next-question',
+    reach: reachChat(async (page, app) => {
+      app.cab.control.assistant.delayMs = 250;
+      app.cab.control.assistant.answers.push(answer);
+      await ask(page, 'сколько у меня дней?');
+      await topPage(page)
+        .getByTestId('streaming')
+        .filter({ hasText: /баланс/ })
+        .waitFor();
+      // The next question is written while the answer still comes; send waits for its end.
+      await page.keyboard.type('А можно продлить на год?');
+    }),
+  },
+  {
     name: 'support-chat-typing',
     reach: reachChat(async (page, app) => {
       app.cab.control.intercept('POST /api/cabinet/support/nivra/stream', {

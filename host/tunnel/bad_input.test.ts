@@ -182,7 +182,9 @@ describe('a running tunnel', () => {
     expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connected', 'disconnected']);
     const snap = await t.snapshot();
     expect(snap).toContain('Последняя остановка: ядро остановлено сигналом SIGKILL\n');
-    expect(snap).toMatch(/Журнал ядра \(последние \d+ строк\):\n .*(V2Ray|Xray)/);
+    expect(snap).toMatch(
+      /Журнал ядра \(последн(ие \d+ строк[аи]?|яя \d+ строка)\):\n .*(V2Ray|Xray)/,
+    );
     // The readiness probe is a whole SOCKS5 exchange: the core has nothing to complain of.
     expect(snap).not.toMatch(/rejected|EOF/);
     expect(alive(pid)).toBe(false);

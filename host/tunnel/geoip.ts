@@ -1,8 +1,12 @@
 // The proxy core's geoip.dat, built from Debian's geoip-database and kept in the
-// plug-in's data directory. Rebuilt only when the source files change.
+// plug-in's data directory. Rebuilt when the source files change, and when the file is no
+// longer what was written (a crash mid-write, a bad disk, a hand edit): its stamp keeps
+// its size and digest, checked before each use.
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { encodeGeoIp, type CountryRanges } from '../geoip_dat';
+import { writeAtomically } from '../storage';
 import { rangesOf, type Prefix } from './geoip_source';
 
 export const geoIpSources = ['/usr/share/GeoIP/GeoIP.dat', '/usr/share/GeoIP/GeoIPv6.dat'];
@@ -35,8 +39,8 @@ export const privateRanges = [
   'ff00::/8',
 ];
 
-/** Bumped when what the file holds changes, so old files are rebuilt. */
-const layout = 1;
+/** Bumped when what the file (or its stamp) holds changes, so old files are rebuilt. */
+const layout = 2;
 
 function cidrText(p: Prefix, width: 32 | 128): string {
   const value = p.length === 0 ? 0n : p.bits << BigInt(width - p.length);
@@ -93,9 +97,29 @@ async function stampOf(sources: readonly string[]): Promise<string> {
   return parts.join('\n');
 }
 
+/** The stamp's line for the written file: its size and SHA-256. */
+function contentLine(bytes: Uint8Array): string {
+  return `geoip.dat ${bytes.length} ${createHash('sha256').update(bytes).digest('hex')}`;
+}
+
+/** Whether the file on disk is the one the stamp describes, built from these sources. */
+async function upToDate(file: string, stampFile: string, sourceStamp: string): Promise<boolean> {
+  const stamp = await fs.readFile(stampFile, 'utf8').catch(() => '');
+  const cut = stamp.lastIndexOf('\n');
+  if (cut < 0 || stamp.slice(0, cut) !== sourceStamp) return false;
+  const size = Number(stamp.slice(cut + 1).split(' ')[1]);
+  // The size first: a truncated or emptied file is told without reading it.
+  const st = await fs.stat(file).catch(() => null);
+  if (!st?.isFile() || st.size !== size) return false;
+  const bytes = await fs.readFile(file).catch(() => null);
+  return bytes !== null && contentLine(bytes) === stamp.slice(cut + 1);
+}
+
 /**
  * Makes sure `dir/geoip.dat` holds Russia's ranges and the private ranges; returns its
- * path. Written atomically, so a core never reads half a file.
+ * path. Checked against its stamp on every call and rebuilt when it differs. Written like
+ * every host file (temp, fsync, rename; the start-up sweep removes a cut-off temp), the
+ * file before its stamp, so a crash between the two reads as a mismatch next time.
  */
 export async function ensureGeoIp(
   dir: string,
@@ -103,22 +127,12 @@ export async function ensureGeoIp(
 ): Promise<string> {
   const file = path.join(dir, 'geoip.dat');
   const stampFile = path.join(dir, 'geoip.stamp');
-  const stamp = await stampOf(sources);
-  const [old, present] = await Promise.all([
-    fs.readFile(stampFile, 'utf8').catch(() => ''),
-    fs.stat(file).then(
-      () => true,
-      () => false,
-    ),
-  ]);
-  if (present && old === stamp) return file;
+  const sourceStamp = await stampOf(sources);
+  if (await upToDate(file, stampFile, sourceStamp)) return file;
 
   const countries = await readCountryRanges(sources, geoIpCountries);
   const bytes = encodeGeoIp([...countries, { code: 'PRIVATE', cidrs: privateRanges }]);
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.tmp`;
-  await fs.writeFile(tmp, bytes);
-  await fs.rename(tmp, file);
-  await fs.writeFile(stampFile, stamp);
+  await writeAtomically(file, bytes);
+  await writeAtomically(stampFile, `${sourceStamp}\n${contentLine(bytes)}`);
   return file;
 }

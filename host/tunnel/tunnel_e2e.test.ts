@@ -1,7 +1,8 @@
 // The tunnel end to end on loopback: a subscription served here is loaded by the real
 // loader, the connection controller builds its configuration, and the desktop plug-in
 // runs the real proxy core against real servers started here.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -169,6 +170,32 @@ describe('with direct marketplaces on', () => {
     expect(diagnostics).toContain('Приложения в обход туннеля: ru.ozon.app.android, ru.ozon.app,');
     expect(await fetchThroughTunnel()).toBe(page.body);
     await vpn.disconnect();
+  });
+
+  // A crash mid-write or a bad disk: the core would refuse every connect ("failed to load
+  // geoip: ru > unexpected EOF") until the file was deleted by hand.
+  it.each([
+    ['truncated', (b: Buffer) => b.subarray(0, Math.floor(b.length / 2))],
+    ['random bytes of the same size', (b: Buffer) => randomBytes(b.length)],
+    ['empty', () => Buffer.alloc(0)],
+  ])('rebuilds a damaged geoip.dat (%s) before it connects', async (_, damage) => {
+    await SettingsStore.save(new AppSettings(false, false, true));
+    const vpn = VpnController.instance;
+    await vpn.reload();
+    vpn.selected = vpn.configs[2] ?? null;
+    await vpn.connect();
+    await vpn.disconnect();
+    const file = path.join(dir, 'geoip.dat');
+    const built = readFileSync(file);
+    writeFileSync(file, damage(built));
+
+    statuses.length = 0;
+    await vpn.connect();
+    expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connected']);
+    expect(await fetchThroughTunnel()).toBe(page.body);
+    await vpn.disconnect();
+    expect(readFileSync(file).equals(built)).toBe(true);
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 });
 

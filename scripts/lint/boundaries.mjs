@@ -12,8 +12,9 @@ const under = (r, dir) => r === dir || r.startsWith(dir + '/');
 
 const implementations = ['src/platform/node', 'src/platform/bridge', 'src/platform/memory'];
 
-/** Modules of the app that the service stand-in may use: the wire's JSON and its ports. */
-const sharedWire = new Set(['src/core/json', 'src/core/dev_ports']);
+/** Modules of the app that the service stand-in may use: the wire's JSON, its ports and the
+ * Russian counted words of its messages. */
+const sharedWire = new Set(['src/core/json', 'src/core/dev_ports', 'src/core/plural']);
 
 const isView = (r) =>
   under(r, 'src/screens') || under(r, 'src/components') || /^src\/main(\.tsx?)?$/.test(r);

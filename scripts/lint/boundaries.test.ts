@@ -47,6 +47,7 @@ describe('import boundaries', () => {
     // The service stand-in: nothing of the app but the shared wire types.
     ['dev-cabinet/settings.ts', '../src/core/json', true],
     ['dev-cabinet/main.ts', '../src/core/dev_ports', true],
+    ['dev-cabinet/account_routes.ts', '../src/core/plural', true],
     ['dev-cabinet/main.ts', '../host/control', true],
     ['dev-cabinet/tls_files.ts', '../scripts/certs', true],
     ['dev-cabinet/server.ts', 'fastify', true],

@@ -11,6 +11,7 @@ import type {
   SubscriptionInfo,
 } from './auth_service';
 import { parseIsoDateTime } from './auth_service';
+import { dayForms, deviceForms, ruCount, type RuForms } from './plural';
 import {
   location as locationOf,
   locationItems as locationItemsOf,
@@ -171,6 +172,9 @@ export interface AccountFigures {
 const figureCache = new WeakMap<RootState, AccountFigures>();
 
 /** The figures of a snapshot; computed once per snapshot, so screens may call it per render. */
+/** The verb agrees with the count: "1 слот свободен", "2 слота свободно". */
+const freeSlotForms: RuForms = ['слот свободен', 'слота свободно', 'слотов свободно'];
+
 export function accountFigures(s: RootState): AccountFigures {
   let f = figureCache.get(s);
   if (!f) {
@@ -200,7 +204,7 @@ function computeFigures(s: RootState): AccountFigures {
           : `Аккаунт #${user.id}`,
     accountLabel: !user ? 'гость' : user.username ? `@${user.username}` : user.displayName,
     balanceLabel: s.balanceInfo ? rubles(s.balanceInfo.balanceKopeks) : '—',
-    subscriptionValue: sub ? `${sub.daysLeft} дней` : '—',
+    subscriptionValue: sub ? ruCount(sub.daysLeft, dayForms) : '—',
     subscriptionNote: !sub
       ? 'нет данных'
       : sub.endDate === null
@@ -217,11 +221,11 @@ function computeFigures(s: RootState): AccountFigures {
         ? 'платный тариф'
         : `${roundHalfAway(Math.min(100, Math.max(0, (sub.trafficUsedGb / sub.trafficLimitGb) * 100)))}% использовано`,
     devicesValue,
-    devicesNote: limit - used < 1 ? 'лимит достигнут' : `${limit - used} слота свободно`,
+    devicesNote: limit - used < 1 ? 'лимит достигнут' : ruCount(limit - used, freeSlotForms),
     tariffName: info?.tariffName ?? 'Tovrin VPN',
     endDateText: info?.endDate == null ? '—' : date(info.endDate),
     planProgress: info ? info.daysLeft / 365 : 0,
-    devicesCountText: `${devicesValue} устройств`,
+    devicesCountText: `${used} / ${ruCount(limit, deviceForms)}`,
     subscriptionActive: info !== null && info.isActive,
     devices: s.devicesInfo?.devices ?? [],
     updateVersion: s.availableUpdate?.version ?? null,

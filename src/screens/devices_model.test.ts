@@ -15,9 +15,10 @@ const plain = new DeviceInfo('h2', 'Windows 11', 'ThinkPad', null, at);
 
 describe('texts', () => {
   it.each([
-    [[], '0 устройств(а)'],
-    [[named], '1 устройств(а)'],
-    [[named, plain, bare], '3 устройств(а)'],
+    [[], '0 устройств'],
+    [[named], '1 устройство'],
+    [[named, plain, bare], '3 устройства'],
+    [[named, plain, bare, named, plain], '5 устройств'],
   ])('count %#', (list, text) => {
     expect(countText(list)).toBe(text);
   });

@@ -1,6 +1,7 @@
 // What the devices page shows and how its list changes, as plain functions.
 import { ApiException } from '../core/api_client';
 import type { DeviceInfo } from '../core/auth_service';
+import { deviceForms, ruCount } from '../core/plural';
 import { friendly } from '../platform/errors';
 
 export const emptyListText =
@@ -9,7 +10,7 @@ export const slotNoteText =
   'Удаление освобождает слот. Если лимит достигнут, можно удалить старое устройство и подключиться снова.';
 
 export function countText(devices: readonly DeviceInfo[]): string {
-  return `${devices.length} устройств(а)`;
+  return ruCount(devices.length, deviceForms);
 }
 
 /** The list without every entry of that device. */

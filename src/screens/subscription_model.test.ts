@@ -14,6 +14,8 @@ import {
   payLabel,
   periodLabel,
   planTexts,
+  purchasedText,
+  renewedText,
   sectionCaption,
   selectedOption,
   topUpAmount,
@@ -215,6 +217,20 @@ describe('plan card', () => {
     expect(t.until).toBe(
       `активна до ${two(end.getDate())}.${two(end.getMonth() + 1)}.${end.getFullYear()}`,
     );
+  });
+
+  it.each([
+    [1, '1 день', 'Подписка оформлена на 1 день', 'Подписка продлена на 1 день'],
+    [3, '3 дня', 'Подписка оформлена на 3 дня', 'Подписка продлена на 3 дня'],
+    [30, '30 дней', 'Подписка оформлена на 30 дней', 'Подписка продлена на 30 дней'],
+    [31, '31 день', 'Подписка оформлена на 31 день', 'Подписка продлена на 31 день'],
+  ])('%i days: the plan card and both snacks count them in Russian', (n, days, bought, renewed) => {
+    const sub = new SubscriptionInfo(true, null, n, 0, 0, 3, true, false, null, null);
+    expect([planTexts(sub).days, purchasedText(n), renewedText(n)]).toEqual([
+      days,
+      bought,
+      renewed,
+    ]);
   });
 
   it.each([

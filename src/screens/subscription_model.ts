@@ -2,6 +2,7 @@
 // period texts, the mode, the chosen option, the button labels, the top-up amount and the
 // error texts. Money is whole kopeks everywhere; nothing here divides an amount by 100.
 import { ApiException } from '../core/api_client';
+import { dayForms, ruCount } from '../core/plural';
 import {
   parseIsoDateTime,
   type BalanceInfo,
@@ -165,7 +166,7 @@ export function planTexts(sub: SubscriptionInfo | null): PlanTexts {
   const has = sub !== null && sub.hasSubscription;
   return {
     tariff: sub?.tariffName ? sub.tariffName : 'Tovrin VPN',
-    days: `${has ? sub.daysLeft : 0} дней`,
+    days: ruCount(has ? sub.daysLeft : 0, dayForms),
     until: `активна до ${has ? endDateText(sub.endDate) : '—'}`,
   };
 }
@@ -188,11 +189,11 @@ export function errorText(error: unknown): string {
 }
 
 export function purchasedText(days: number): string {
-  return `Подписка оформлена на ${days} дней`;
+  return `Подписка оформлена на ${ruCount(days, dayForms)}`;
 }
 
 export function renewedText(days: number): string {
-  return `Подписка продлена на ${days} дней`;
+  return `Подписка продлена на ${ruCount(days, dayForms)}`;
 }
 
 /** A version-4 UUID in its RFC 4122 text form, made of 16 random bytes. */

@@ -30,11 +30,11 @@ import { SupportChatController, type SupportChatDeps } from './support_chat_cont
 import {
   assistantName,
   bubbleKind,
-  canCallHuman,
   canSend,
   chatItems,
   clearDialog,
   clearHistoryLabel,
+  composerControls,
   composerHint,
   composerNote,
   draftLimit,
@@ -154,15 +154,16 @@ export interface SupportChatScreenProps {
 export function SupportChatScreen({ onClose, deps }: SupportChatScreenProps) {
   const [c, s, follower] = useSupportChat(deps);
   const composer = useRef<HTMLDivElement>(null);
-  const refocus = useRef(false);
 
   // Stable across the reveal's ticks, so the composer does not redraw with every one.
   const send = useCallback(() => {
     if (!canSend(c.state)) return;
-    // The field is disabled while the answer comes; the caret comes back afterwards.
-    refocus.current = composer.current?.contains(document.activeElement) ?? false;
+    // The send button turns off with the text it sent; the caret goes on in the field,
+    // which stays editable while the answer comes, so the next question can be written.
+    const inComposer = composer.current?.contains(document.activeElement) ?? false;
     follower.following = true;
     void c.send();
+    if (inComposer) composer.current?.querySelector('textarea')?.focus();
   }, [c, follower]);
   const clear = useCallback(() => void c.clearHistory(), [c]);
   const callHuman = useCallback(() => void c.callHuman(), [c]);
@@ -173,13 +174,6 @@ export function SupportChatScreen({ onClose, deps }: SupportChatScreenProps) {
     },
     [follower],
   );
-  useEffect(() => {
-    if (!s.busy && refocus.current) {
-      refocus.current = false;
-      composer.current?.querySelector('textarea')?.focus();
-    }
-  }, [s.busy]);
-
   // A long history is drawn from its newest messages; reaching the top draws more, with the
   // view kept where it was.
   const [from, setFrom] = useState<number | null>(null);
@@ -259,7 +253,7 @@ const Composer = memo(function Composer({
     e.preventDefault();
     onSend();
   };
-  const sendable = canSend({ draft, busy });
+  const controls = composerControls({ draft, busy, ticketId });
   return (
     <>
       <div className={cls(styles.inputRow)}>
@@ -272,7 +266,7 @@ const Composer = memo(function Composer({
           minRows={1}
           maxRows={4}
           maxLength={draftLimit}
-          disabled={busy}
+          disabled={!controls.field}
           onKeyDown={onKeyDown}
         />
         <IconButton
@@ -280,8 +274,8 @@ const Composer = memo(function Composer({
           label="Отправить"
           size={44}
           iconSize={22}
-          className={cls(styles.send, sendable ? styles.sendOn : '')}
-          disabled={!sendable}
+          className={cls(styles.send, controls.send ? styles.sendOn : '')}
+          disabled={!controls.send}
           onPress={onSend}
         />
       </div>
@@ -292,7 +286,7 @@ const Composer = memo(function Composer({
           tone="accent"
           height={32}
           className={cls(styles.handoff)}
-          disabled={!canCallHuman({ ticketId, busy })}
+          disabled={!controls.handoff}
           onPress={onCallHuman}
         >
           {handoffLabel(ticketId)}

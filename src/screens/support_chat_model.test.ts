@@ -7,6 +7,7 @@ import {
   canCallHuman,
   canSend,
   chatItems,
+  composerControls,
   handoffFailureText,
   handoffLabel,
   historyWindow,
@@ -45,6 +46,28 @@ describe('captions and enabled states', () => {
     ['привет', true, false],
   ])('send for %j (busy %s) is enabled: %s', (draft, busy, enabled) => {
     expect(canSend({ draft, busy })).toBe(enabled);
+  });
+
+  // While an answer streams the field stays editable (nothing typed meanwhile is lost);
+  // sending and the hand-off wait for the end.
+  it.each<[string, Partial<SupportChatState>, { field: boolean; send: boolean; handoff: boolean }]>(
+    [
+      ['idle, empty field', { draft: '' }, { field: true, send: false, handoff: true }],
+      ['idle, a question', { draft: 'вопрос' }, { field: true, send: true, handoff: true }],
+      ['streaming, empty field', { busy: true }, { field: true, send: false, handoff: false }],
+      [
+        'streaming, the next question typed',
+        { busy: true, draft: 'ещё' },
+        { field: true, send: false, handoff: false },
+      ],
+      [
+        'a ticket open, a question',
+        { ticketId: 3, draft: 'вопрос' },
+        { field: true, send: true, handoff: false },
+      ],
+    ],
+  )('composer: %s', (_case, patch, controls) => {
+    expect(composerControls(chat(patch))).toEqual(controls);
   });
 
   it.each<[number | null, boolean, string, boolean]>([

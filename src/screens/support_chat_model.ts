@@ -67,6 +67,18 @@ export function canSend(s: Pick<SupportChatState, 'draft' | 'busy'>): boolean {
   return !s.busy && s.draft.trim() !== '';
 }
 
+/**
+ * The composer's controls. The field stays editable while an answer streams in, so the
+ * next question can be written meanwhile; only sending and the hand-off wait for the end.
+ */
+export function composerControls(s: Pick<SupportChatState, 'draft' | 'busy' | 'ticketId'>): {
+  field: boolean;
+  send: boolean;
+  handoff: boolean;
+} {
+  return { field: true, send: canSend(s), handoff: canCallHuman(s) };
+}
+
 export function handoffLabel(ticketId: number | null): string {
   return ticketId === null ? 'Позвать человека' : `Обращение #${ticketId}`;
 }

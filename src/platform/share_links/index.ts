@@ -59,7 +59,9 @@ function entriesFinding(kind: string, t: Tally): string {
   );
 }
 
-const yamlProxies = /(?:^|\n)proxies[ \t]*:/;
+// The key may be quoted, and may open a flow document, as generators that start from JSON
+// write it.
+const yamlProxies = /(?:^|[\n{,])[ \t]*(?:proxies|"proxies"|'proxies')[ \t]*:/;
 
 function fromYaml(text: string): Outcome {
   const broken = { servers: [], finding: 'YAML с ошибкой, его не удалось прочитать' };

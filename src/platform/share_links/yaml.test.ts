@@ -90,9 +90,45 @@ const documents: [string, string, unknown][] = [
   ['an alias of a scalar as a key', 'a: &x s\n*x : v', { a: 's', s: 'v' }],
   ['"constructor" is an ordinary key', 'constructor: x', { constructor: 'x' }],
   [
-    'a merge key is an ordinary key',
-    'base: &b {type: ss, port: 1}\nproxy:\n  <<: *b\n  name: n',
-    { base: { type: 'ss', port: '1' }, proxy: { '<<': { type: 'ss', port: '1' }, name: 'n' } },
+    'a merge key brings in a map, in its own place',
+    'b: &b {type: ss, port: 1}\np:\n  name: n\n  <<: *b\n  udp: x',
+    { b: { type: 'ss', port: '1' }, p: { name: 'n', type: 'ss', port: '1', udp: 'x' } },
+  ],
+  [
+    "the map's own keys win, before or after the merge key",
+    'b: &b {a: 1, c: 2, d: 3}\np: {a: own, <<: *b, d: own}',
+    { b: { a: '1', c: '2', d: '3' }, p: { a: 'own', c: '2', d: 'own' } },
+  ],
+  [
+    'a list of maps: the earlier wins',
+    'x: &x {a: 1}\ny: &y {a: 2, b: 2}\np:\n  <<: [*x, *y, {b: 3, c: 3}]',
+    { x: { a: '1' }, y: { a: '2', b: '2' }, p: { a: '1', b: '2', c: '3' } },
+  ],
+  [
+    'a merged block may merge one itself',
+    'a: &a {k: 1, t: a}\nb: &b {<<: *a, t: b}\np: {<<: *b}',
+    { a: { k: '1', t: 'a' }, b: { k: '1', t: 'b' }, p: { k: '1', t: 'b' } },
+  ],
+  [
+    'a merge copies its source: the anchor stays as written',
+    'a: &a {k: 1}\np: {<<: *a, k: 2}\nq: *a',
+    { a: { k: '1' }, p: { k: '2' }, q: { k: '1' } },
+  ],
+  ['an inline map and an empty list', 'p: {<<: {k: 1}, q: {<<: []}}', { p: { k: '1', q: {} } }],
+  [
+    'a merge key of a scalar or a list of scalars stays a key',
+    'p: {<<: x, q: {<<: [a, {k: 1}]}}',
+    { p: { '<<': 'x', q: { '<<': ['a', { k: '1' }] } } },
+  ],
+  [
+    'a quoted "<<" is an ordinary key',
+    'a: &a {k: 1}\np: {"<<": *a}',
+    { a: { k: '1' }, p: { '<<': { k: '1' } } },
+  ],
+  [
+    'an anchor on a scalar',
+    'fp: &fp chrome\np: [*fp, {f: *fp}]',
+    { fp: 'chrome', p: ['chrome', { f: 'chrome' }] },
   ],
   ['an alias repeats its anchor', 'a: &x [1, 2]\nb: *x', { a: ['1', '2'], b: ['1', '2'] }],
   ['only the first document counts', '---\na: 1\n---\nb: 2', { a: '1' }],
@@ -195,23 +231,46 @@ const deepBlock = (n: number) =>
   'proxies:\n' + Array.from({ length: n }, (_, i) => `${'  '.repeat(i + 1)}- k:`).join('\n');
 
 describe('readYaml: hostile documents end in YamlError within bounds', () => {
-  // The alias bound is the one this parser always had: uses of an anchor times how far its
-  // node expands through aliases inside it, at most 1000.
+  // The alias bound: what one alias stands for, counted through the aliases inside its
+  // anchor, at most 1000 nodes; all of them together at most maxAliasTotal. How often a
+  // small node is used does not matter by itself.
+  const uses = (n: number, alias: string) => Array(n).fill(alias).join(', ');
+  const wide = `[${Array(yamlBounds.maxAliasExpansion - 1)
+    .fill('x')
+    .join(', ')}]`;
   it.each<[string, string, YamlFault | 'none']>([
-    ['999 uses of a scalar', `a: &s x\nb: [${Array(999).fill('*s').join(', ')}]`, 'none'],
-    ['1000 uses of a scalar', `a: &s x\nb: [${Array(1000).fill('*s').join(', ')}]`, 'aliases'],
+    ['1000 uses of a scalar', `a: &s x\nb: [${uses(1000, '*s')}]`, 'none'],
+    ['10 000 uses of a scalar', `a: &s x\nb: [${uses(10_000, '*s')}]`, 'none'],
+    [
+      '10 000 proxies merging one common block',
+      'c: &c {type: ss, port: 443, cipher: aes-256-gcm}\nproxies:\n' +
+        '  - {<<: *c, name: a}\n'.repeat(10_000),
+      'none',
+    ],
+    ['a list of 1000 nodes used once', `a: &w ${wide}\nb: *w`, 'none'],
+    ['a list of 1001 nodes used once', `a: &w [x, ${wide.slice(1)}\nb: *w`, 'aliases'],
+    [
+      `aliases standing for more than ${yamlBounds.maxAliasTotal} nodes together`,
+      `a: &w ${wide}\nb: [${uses(yamlBounds.maxAliasTotal / yamlBounds.maxAliasExpansion + 1, '*w')}]`,
+      'aliases',
+    ],
+    [
+      `merge keys copying more than ${yamlBounds.maxMergedKeys} keys`,
+      `a: &m {${Array.from({ length: 900 }, (_, i) => `k${i}: x`).join(', ')}}\nb:\n` +
+        '  - {<<: *m}\n'.repeat(Math.ceil(yamlBounds.maxMergedKeys / 900) + 1),
+      'aliases',
+    ],
+    [
+      'merge keys nesting a block into the next',
+      Array.from({ length: 2000 }, (_, i) =>
+        i === 0 ? 'l0: &l0 {k0: x}' : `l${i}: &l${i} {<<: *l${i - 1}, k${i}: x}`,
+      ).join('\n'),
+      'aliases',
+    ],
     ['3 levels of 10 aliases', nestedAliases(3, 10), 'none'],
     ['4 levels of 10 aliases', nestedAliases(4, 10), 'aliases'],
     ['8 levels of 10 aliases: 10⁸ strings if copied', nestedAliases(8, 10), 'aliases'],
     ['30 levels of 2 aliases', nestedAliases(30, 2), 'aliases'],
-    [
-      `more than ${yamlBounds.maxAliases} aliases`,
-      Array.from(
-        { length: yamlBounds.maxAliases + 1 },
-        (_, i) => `a${i}: &a${i} x\nb${i}: *a${i}`,
-      ).join('\n'),
-      'aliases',
-    ],
     [
       'an alias of a list that is never used',
       `a: &e []\nb: [${Array(5000).fill('*e').join(', ')}]`,
@@ -238,7 +297,9 @@ describe('readYaml: hostile documents end in YamlError within bounds', () => {
       'common: &c {type: ss, server: s.example.com, port: 443, cipher: aes-256-gcm}\n' +
       'loop: &loop [*loop]\n' +
       'proxies:\n  - {<<: *c, name: a, password: p}\n  - name: b\n    type: ss\n    server: *loop\n';
-    expect(() => parseMany(source)).toThrow(FormatError);
+    // The merged entry is whole; the one whose server is a cycle is skipped.
+    expect(parseMany(source).map((s) => s.remark)).toEqual(['a']);
+    expect(() => parseMany(source.replace('<<: *c, ', ''))).toThrow(FormatError);
     const ok =
       'pw: &pw secret\nproxies:\n  - {name: a, type: ss, server: s, port: 1, cipher: aes-256-gcm, password: *pw}\n';
     expect(parseMany(ok).map((s) => s.remark)).toEqual(['a']);
@@ -272,6 +333,11 @@ describe('parseMany on Clash YAML that YAML refuses as a whole', () => {
       ['a', 'c'],
     ],
     ['an unclosed quote', `proxies:\n- name: "a\n${entry('b').trimStart()}`, ['b']],
+    [
+      'a quoted "proxies" key',
+      `"proxies":\n${entry('a')}  - "name": [VIP] HK\n${entry('c')}`,
+      ['a', 'c'],
+    ],
     [
       'an error after the list',
       `proxies:\n${entry('a')}${entry('b')}rules:\n  - a: b: c\n`,

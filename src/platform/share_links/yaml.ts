@@ -7,7 +7,7 @@
 //
 // Hostile documents end in YamlError within fixed bounds, never a hang or an exhausted
 // heap: at most `yamlBounds.maxLength` characters, `maxDepth` levels of nesting, and
-// aliases limited both in number and in how far they expand.
+// aliases limited in how far each one expands and in how much all of them do together.
 //
 // Most subscriptions come in a handful of plain shapes, which readPlainYaml reads in one
 // pass; everything else goes through js-yaml's event parser and the constructor below.
@@ -35,12 +35,15 @@ export const yamlBounds = {
   /** Levels of nested collections. */
   maxDepth: 100,
   /**
-   * The expansion bound: each use of an anchor, times the most its node itself expands
-   * through aliases inside it, may not pass this.
+   * The expansion bound: the nodes one alias stands for, counted through the aliases
+   * inside its anchor's node. This is what stops nested growth (a "billion laughs"); a
+   * small node may be used any number of times.
    */
   maxAliasExpansion: 1000,
-  /** Alias nodes in a document. */
-  maxAliases: 10_000,
+  /** The nodes all aliases of a document stand for together. */
+  maxAliasTotal: 4_000_000,
+  /** Keys that merge keys copy into maps, all together. */
+  maxMergedKeys: 1_000_000,
 };
 
 /**
@@ -77,7 +80,9 @@ export function readFullYaml(text: string): unknown {
 export function salvageProxies(text: string): unknown[] | null {
   if (text.length > yamlBounds.maxLength) return null;
   const lines = tabsReadPast(text).split('\n');
-  const start = lines.findIndex((l) => /^proxies[ \t]*:[ \t]*(?:#.*)?$/.test(l));
+  const start = lines.findIndex((l) =>
+    /^(?:proxies|"proxies"|'proxies')[ \t]*:[ \t]*(?:#.*)?$/.test(l),
+  );
   if (start < 0) return null;
   let indent = -1;
   const items: string[][] = [];
@@ -119,31 +124,26 @@ function tabsReadPast(text: string): string {
 
 // --- building values from the events ---------------------------------------------------
 
-/** What an anchor stands for, and how far it has been expanded so far. */
+/** What an anchor stands for, and how many nodes it expands to through the aliases in it. */
 interface Anchor {
   value: unknown;
-  /** Its own node, then one more for each use through an alias. */
-  count: number;
-  /** The most its node expands through the aliases inside it; 0 until first used. */
-  expansion: number;
-  node: NodeInfo;
+  /** 1 while its node is still open: a use inside itself adds no growth. */
+  size: number;
 }
 
-/** For the alias bound: whether a node holds any scalar, and the anchors used inside it. */
-interface NodeInfo {
-  hasScalar: boolean;
-  uses: Set<Anchor> | null;
-}
-
-interface Frame extends NodeInfo {
+interface Frame {
   value: unknown[] | Record<string, unknown>;
   isMap: boolean;
   anchor: Anchor | null;
+  /** The node count when the collection opened, for its anchor's size. */
+  nodesBefore: number;
   /** A map's key waiting for its value; where it ended in the source, -1 when unknown. */
   key: string | null;
   keyEnd: number;
   /** Whether the key is empty or a collection, so its end is only roughly known. */
   looseKey: boolean;
+  /** Whether the key is a plain "<<": a merge key. */
+  mergeKey: boolean;
   /** A collection in a key's place, or inside one: its items' flow text. */
   text: string[] | null;
   keyText: string;
@@ -159,6 +159,31 @@ function setKey(map: Record<string, unknown>, key: string, value: unknown): void
       configurable: true,
     });
   } else map[key] = value;
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * What a merge key's value brings in: a map, or a list of maps (earlier ones first); null
+ * when the value is neither, and the key stays an ordinary one.
+ */
+export function mergeSources(v: unknown): Record<string, unknown>[] | null {
+  if (isMap(v)) return [v];
+  if (!Array.isArray(v) || !v.every(isMap)) return null;
+  return v as Record<string, unknown>[];
+}
+
+/**
+ * YAML 1.1 merge, as Clash reads it: every key of the sources that the map does not hold
+ * yet, in the merge key's place. The map's own keys win whether they come before or after
+ * ("later value, first place" puts a later one over a merged one), and among the sources
+ * the earlier wins.
+ */
+export function mergeInto(map: Record<string, unknown>, sources: Record<string, unknown>[]): void {
+  for (const src of sources) {
+    for (const k of Object.keys(src)) if (!Object.hasOwn(map, k)) setKey(map, k, src[k]);
+  }
 }
 
 /**
@@ -200,12 +225,6 @@ function valueIndicatorAt(source: string, from: number, pastIndicators: boolean)
   }
 }
 
-function expansionOf(node: NodeInfo): number {
-  let most = node.hasScalar ? 1 : 0;
-  if (node.uses) for (const a of node.uses) most = Math.max(most, a.count * a.expansion);
-  return most;
-}
-
 /** A scalar as it stands in a key's flow text: in the quotes it was written with. */
 function scalarText(style: number, value: string): string {
   if (style === 2) return `'${value.replace(/'/g, "''")}'`;
@@ -213,21 +232,48 @@ function scalarText(style: number, value: string): string {
   return value;
 }
 
+/** Counts what aliases and merge keys stand for, against the bounds. */
+export class AliasBudget {
+  private total = 0;
+  private merged = 0;
+
+  /** A use of a node of `size` nodes; false when it passes a bound. */
+  use(size: number): boolean {
+    this.total += size;
+    return size <= yamlBounds.maxAliasExpansion && this.total <= yamlBounds.maxAliasTotal;
+  }
+
+  /** Keys a merge may copy; false when they pass the bound. */
+  merge(sources: Record<string, unknown>[]): boolean {
+    for (const src of sources) this.merged += Object.keys(src).length;
+    return this.merged <= yamlBounds.maxMergedKeys;
+  }
+}
+
 function construct(events: Event[], source: string): unknown {
   const anchors = new Map<string, Anchor>();
   const stack: Frame[] = [];
-  let aliases = 0;
+  const budget = new AliasBudget();
+  /** Nodes so far, an alias counting as the nodes it stands for. */
+  let nodes = 0;
   let result: unknown = null;
   let documents = 0;
   /** Where the last token with a place in the source ended. */
   let lastEnd = 0;
 
   /**
-   * Puts a finished node into the open collection. `text` is its flow text (for keys),
-   * `end` where it ended in the source (-1 when unknown), `bare` whether it is an empty
-   * scalar with no tag or anchor: the value of a key with no ":" after it is null, "".
+   * Puts a finished node into the open collection. `text` is its flow text (for keys, and
+   * only there), `end` where it ended in the source (-1 when unknown), `bare` whether it is
+   * an empty scalar with no tag or anchor: the value of a key with no ":" after it is null,
+   * "". `mergeKey`: the node is a plain "<<".
    */
-  const place = (value: unknown, text: string, end: number, bare: boolean): void => {
+  const place = (
+    value: unknown,
+    text: string,
+    end: number,
+    bare: boolean,
+    mergeKey = false,
+  ): void => {
     const top = stack[stack.length - 1];
     if (!top) {
       result = value;
@@ -243,6 +289,7 @@ function construct(events: Event[], source: string): unknown {
       top.looseKey = end < 0;
       top.keyEnd = end < 0 ? lastEnd : end;
       top.keyText = text;
+      top.mergeKey = mergeKey;
       return;
     }
     let v = value;
@@ -251,12 +298,18 @@ function construct(events: Event[], source: string): unknown {
       if (colon < 0) v = null;
       else lastEnd = colon + 1;
     }
-    setKey(top.value as Record<string, unknown>, top.key, v);
+    const map = top.value as Record<string, unknown>;
+    const sources = top.mergeKey ? mergeSources(v) : null;
+    if (sources) {
+      if (!budget.merge(sources)) throw new YamlError('aliases', 'merge keys copy too much');
+      mergeInto(map, sources);
+    } else setKey(map, top.key, v);
     if (top.text) {
       const k = top.keyText || (top.looseKey ? '?' : '');
       top.text.push(v === null ? k : bare ? `${k}:` : `${k}: ${text}`);
     }
     top.key = null;
+    top.mergeKey = false;
   };
 
   for (const ev of events) {
@@ -267,15 +320,9 @@ function construct(events: Event[], source: string): unknown {
         break;
       case EVENT_ID.SCALAR: {
         const value = getScalarValue(source, ev);
-        const top = stack[stack.length - 1];
-        if (top) top.hasScalar = true;
+        nodes++;
         if (ev.anchorStart >= 0) {
-          anchors.set(source.slice(ev.anchorStart, ev.anchorEnd), {
-            value,
-            count: 1,
-            expansion: 0,
-            node: { hasScalar: true, uses: null },
-          });
+          anchors.set(source.slice(ev.anchorStart, ev.anchorEnd), { value, size: 1 });
         }
         const empty = ev.valueStart < 0;
         const quoted = ev.style === 2 || ev.style === 3;
@@ -285,11 +332,13 @@ function construct(events: Event[], source: string): unknown {
             ? ev.valueEnd + 1
             : ev.valueEnd
           : Math.max(ev.anchorEnd, ev.tagEnd);
+        const top = stack[stack.length - 1];
         place(
           value,
-          empty ? '' : scalarText(ev.style, value),
+          top?.text && !empty ? scalarText(ev.style, value) : '',
           end,
           empty && ev.anchorStart < 0 && ev.tagStart < 0,
+          ev.style === 1 && ev.tagStart < 0 && value === '<<',
         );
         if (end >= 0) lastEnd = end;
         break;
@@ -298,16 +347,10 @@ function construct(events: Event[], source: string): unknown {
         const name = source.slice(ev.anchorStart, ev.anchorEnd);
         const anchor = anchors.get(name);
         if (!anchor) throw new YamlError('syntax', `unknown alias ${name}`);
-        if (++aliases > yamlBounds.maxAliases) {
-          throw new YamlError('aliases', `more than ${yamlBounds.maxAliases} aliases`);
-        }
-        anchor.count++;
-        if (anchor.expansion === 0) anchor.expansion = expansionOf(anchor.node);
-        if (anchor.count * anchor.expansion > yamlBounds.maxAliasExpansion) {
+        if (!budget.use(anchor.size)) {
           throw new YamlError('aliases', `alias ${name} expands too far`);
         }
-        const top = stack[stack.length - 1];
-        if (top) (top.uses ??= new Set()).add(anchor);
+        nodes += anchor.size;
         place(anchor.value, `*${name}`, ev.anchorEnd, false);
         lastEnd = ev.anchorEnd;
         break;
@@ -322,16 +365,16 @@ function construct(events: Event[], source: string): unknown {
           value: isMap ? {} : [],
           isMap,
           anchor: null,
-          hasScalar: false,
-          uses: null,
+          nodesBefore: nodes++,
           key: null,
           keyEnd: -1,
           looseKey: false,
+          mergeKey: false,
           text: inKey ? [] : null,
           keyText: '',
         };
         if (ev.anchorStart >= 0) {
-          frame.anchor = { value: frame.value, count: 1, expansion: 0, node: frame };
+          frame.anchor = { value: frame.value, size: 1 };
           anchors.set(source.slice(ev.anchorStart, ev.anchorEnd), frame.anchor);
         }
         stack.push(frame);
@@ -341,17 +384,7 @@ function construct(events: Event[], source: string): unknown {
       case EVENT_ID.POP: {
         const frame = stack.pop();
         if (!frame) break; // the end of the document
-        // An anchor keeps only what the alias bound needs of its node, not the whole frame.
-        if (frame.anchor) frame.anchor.node = { hasScalar: frame.hasScalar, uses: frame.uses };
-        const parent = stack[stack.length - 1];
-        if (parent) {
-          if (frame.hasScalar) parent.hasScalar = true;
-          if (frame.uses) {
-            // An anchored node keeps its own set for its anchor; the parent gets a copy.
-            if (!parent.uses) parent.uses = frame.anchor ? new Set(frame.uses) : frame.uses;
-            else for (const a of frame.uses) parent.uses.add(a);
-          }
-        }
+        if (frame.anchor) frame.anchor.size = nodes - frame.nodesBefore;
         let text = '';
         if (frame.text) {
           const body = frame.text.join(', ');

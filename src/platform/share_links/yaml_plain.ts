@@ -2,7 +2,7 @@
 // top, block mappings and sequences indented with spaces, one-line scalars (plain, single
 // or double quoted), one-line flow collections and comments. Anything else — anchors,
 // aliases, tags, block or multi-line scalars, tabs, document markers, directives, quoted
-// or complex keys, empty items, "__proto__", any character YAML does not allow — gives
+// or complex keys, empty items, "__proto__", merge keys, any character YAML does not allow — gives
 // undefined and the full parser reads the text. Where this gives a value, it is the one
 // the full parser gives: every scalar as its text, a repeated key's later value in the
 // first one's place.
@@ -154,7 +154,7 @@ class PlainReader {
       const colon = this.keyColon(cs);
       if (colon < 0 || colon - cs > 1024 || s.charCodeAt(colon - 1) === SPACE) throw notPlain;
       const key = this.keyAt(cs, colon);
-      if (key === '__proto__') throw notPlain;
+      if (key === '__proto__' || key === '<<') throw notPlain;
       let p = colon + 1;
       while (s.charCodeAt(p) === SPACE) p++;
       let value: unknown;
@@ -372,7 +372,7 @@ class PlainReader {
           i += 2;
           skip();
           const v = s.charCodeAt(i);
-          if (v === 44 || v === close || key === '__proto__') throw notPlain;
+          if (v === 44 || v === close || key === '__proto__' || key === '<<') throw notPlain;
           map[key] = this.flowValue(i, depth + 1);
         } else {
           list.push(this.flowValue(i, depth + 1));
