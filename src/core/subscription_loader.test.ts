@@ -5,12 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAuthority } from '../../scripts/certs';
 import { FormatError } from '../platform/errors';
-import { parseMany } from '../platform/share_links';
+import { parseMany } from '../share_links';
 import type { MemoryHost } from '../platform/memory/memory_host';
 import { useMemoryHost } from '../testing/memory_setup';
 import { installNodeTransport } from '../testing/node_transport';
 import { DeviceIdentity } from './device_identity';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../base/json';
 import {
   HttpStatusError,
   LoadedConfig,
@@ -134,10 +134,7 @@ describe('SubscriptionLoader._parse: everything else goes to the share-link pars
   it.each(['links.json', 'clash.yaml', 'singbox.json'])(
     "%s: each configuration is the object the parser's text describes",
     (file) => {
-      const raw = readFileSync(
-        new URL(`../platform/share_links/fixtures/${file}`, import.meta.url),
-        'utf8',
-      );
+      const raw = readFileSync(new URL(`../share_links/fixtures/${file}`, import.meta.url), 'utf8');
       const text =
         file === 'links.json'
           ? (JSON.parse(raw) as { input: string }[]).map((l) => l.input).join('\n')
