@@ -468,6 +468,14 @@ export class RootController {
     this.snack(ms < 1 ? `${name}: нет ответа` : `${name}: ${ms} мс`);
   }
 
+  /** A delay measured by the locations screen's survey, for server `index`. */
+  recordDelay(index: number, ms: number): void {
+    if (this.detached) return;
+    const pings = new Map(this.current.pings);
+    pings.set(index, ms);
+    this.update({ pings });
+  }
+
   async refreshLocations(): Promise<void> {
     await this.syncAuthenticatedSubscription();
     await VpnController.instance.reload();

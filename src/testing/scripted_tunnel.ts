@@ -4,6 +4,8 @@
 import {
   setTunnelPlugin,
   type RunningTunnel,
+  type FailureReport,
+  type TunnelCapabilities,
   type TunnelPlugin,
   type TunnelStartOptions,
   type TunnelState,
@@ -17,7 +19,10 @@ export type ScriptedCall =
   | { op: 'stop' }
   | { op: 'measureDelay'; config: string; url: string }
   | { op: 'snapshot' }
-  | { op: 'runningTunnel' };
+  | { op: 'runningTunnel' }
+  | { op: 'measureDelays'; configs: readonly string[]; url: string }
+  | { op: 'checkConnection'; url: string }
+  | { op: 'explainFailure'; config: string; url: string };
 
 const idle: TunnelStatus = {
   state: 'disconnected',
@@ -43,6 +48,28 @@ export class ScriptedTunnel implements TunnelPlugin {
   onSnapshot: () => Promise<string | null> = async () => 'scripted';
   /** What "runningTunnel" answers: the last start while it runs; a test sets it for a tunnel left running. */
   current: RunningTunnel | null = null;
+  /** By default each server of a survey answers as `onMeasure` does, one after another. */
+  onMeasureMany: (
+    configs: readonly string[],
+    url: string,
+    onResult: (index: number, ms: number) => void,
+    signal?: AbortSignal,
+  ) => Promise<void> = async (configs, url, onResult, signal) => {
+    for (const [i, c] of configs.entries()) {
+      if (signal?.aborted) return;
+      const ms = await this.onMeasure(c, url).catch(() => -1);
+      if (!signal?.aborted) onResult(i, ms);
+    }
+  };
+  onCapabilities: () => Promise<TunnelCapabilities> = async () => ({
+    core: 'Xray 25.1.1',
+    lacks: [],
+  });
+  onCheck: (url: string) => Promise<number> = async () => 30;
+  onExplain: (config: string, url: string) => Promise<FailureReport> = async () => ({
+    stage: null,
+    detail: 'scripted',
+  });
 
   constructor(private readonly onStatus: (s: TunnelStatus) => void) {}
 
@@ -104,6 +131,34 @@ export class ScriptedTunnel implements TunnelPlugin {
   snapshot(): Promise<string | null> {
     this.calls.push({ op: 'snapshot' });
     return this.onSnapshot();
+  }
+
+  measureDelays(
+    configs: readonly string[],
+    url: string,
+    onResult: (index: number, ms: number) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    this.calls.push({ op: 'measureDelays', configs, url });
+    return this.onMeasureMany(configs, url, onResult, signal);
+  }
+
+  /** Asked before connects and by the locations list; counted apart, since it changes nothing. */
+  capabilityQueries = 0;
+
+  capabilities(): Promise<TunnelCapabilities> {
+    this.capabilityQueries++;
+    return this.onCapabilities();
+  }
+
+  checkConnection(url: string): Promise<number> {
+    this.calls.push({ op: 'checkConnection', url });
+    return this.onCheck(url);
+  }
+
+  explainFailure(config: string, url: string): Promise<FailureReport> {
+    this.calls.push({ op: 'explainFailure', config, url });
+    return this.onExplain(config, url);
   }
 }
 
