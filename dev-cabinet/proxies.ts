@@ -8,6 +8,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { spawnGuarded } from '../host/tunnel/core_guard';
+import { coreMark, systemAbility } from '../host/tunnel/system_capture';
 
 export interface ProxySecrets {
   vmessId: string;
@@ -136,7 +137,15 @@ export async function startProxies(
         settings: { method: secrets.ssMethod, password: secrets.ssPassword, network: 'tcp,udp' },
       },
     ],
-    outbounds: [{ tag: 'direct', protocol: 'freedom' }],
+    // With the right to set it, the demo servers' own connections carry the tunnel core's
+    // mark: a system-wide tunnel on this machine lets them out instead of catching them.
+    outbounds: [
+      {
+        tag: 'direct',
+        protocol: 'freedom',
+        ...(systemAbility().able ? { streamSettings: { sockopt: { mark: coreMark } } } : {}),
+      },
+    ],
   };
   const file = path.join(dataDir, 'proxy-server.json');
   await fs.writeFile(file, JSON.stringify(config, null, 1), { mode: 0o600 });

@@ -137,15 +137,12 @@ describe('the account tab', () => {
     expect(demo().devices).toEqual([]);
     await expectAccessible(page);
 
-    // Fetching the subscription again registers this device again (the servers load after
-    // the profile, so the next refresh lists it).
-    const refresh = tab().getByRole('button', { name: 'Обновить данные' });
-    await refresh.click();
+    // Fetching the subscription again registers this device again: one press shows it.
+    await tab().getByRole('button', { name: 'Обновить данные' }).click();
     await page.getByText('Подписка обновлена').waitFor();
-    await expect.poll(() => demo().devices.length).toBe(1);
-    await refresh.click();
-    await row(d.platform).waitFor();
-    await tab().getByRole('button', { name: 'Обновить данные' }).waitFor({ state: 'detached' });
+    expect(demo().devices).toHaveLength(1);
+    expect(await row(d.platform).count()).toBe(1);
+    expect(await tab().getByRole('button', { name: 'Обновить данные' }).count()).toBe(0);
     app.watch.assertClean();
   });
 

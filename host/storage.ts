@@ -10,6 +10,7 @@ const fixedFiles: Record<string, string> = {
   subscriptions: 'subscriptions.json',
   auth: 'auth.json',
   oauthPending: 'oauth_pending.json',
+  chosenServer: 'chosen_server.json',
 };
 
 /** Largest text one slot keeps; larger saves are refused rather than filling the disk. */

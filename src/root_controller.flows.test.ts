@@ -30,12 +30,17 @@ import { installScriptedTunnel, type ScriptedTunnel } from './testing/scripted_t
 class RecordingView implements RootView {
   snacks: string[] = [];
   dialogs: DialogRequest[] = [];
+  answer: (request: DialogRequest) => Promise<string | null> = async () => null;
   showSnack(text: string): void {
     this.snacks.push(text);
   }
+  cleared = 0;
+  clearSnacks(): void {
+    this.cleared++;
+  }
   async showDialog(request: DialogRequest): Promise<string | null> {
     this.dialogs.push(request);
-    return null;
+    return this.answer(request);
   }
   async openPage(_request: PageRequest): Promise<void> {}
 }
@@ -165,19 +170,57 @@ describe('sign-in and refresh', () => {
     expect(view.snacks).toEqual([]);
   });
 
-  it('to an account without a subscription: the dialog; no server load, no profile load', async () => {
+  it("to an account without a subscription: the dialog and that account's balance and devices; no server load", async () => {
     await startSignedOut();
     await signInThroughRoot('new@tovrin.localhost', 'tovrin-new');
     expect(view.dialogs).toEqual([{ kind: 'noSubscription' }]);
     expect(rootPage(c.state)).toBe('tabs');
-    expect([c.state.subscriptionInfo, c.state.balanceInfo, c.state.devicesInfo]).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect(accountFigures(c.state).balanceLabel).toBe('0 ₽');
+    expect(c.state.devicesInfo?.total).toBe(0);
     expect(downloads()).toEqual([]);
-    expect(seen()).not.toContain('GET /api/cabinet/balance');
     expect(VpnController.instance.configs).toEqual([]);
+  });
+
+  it('the next account never sees the one before: sign out after a promo, sign in without a plan', async () => {
+    await startSignedOut();
+    await signInThroughRoot();
+    view.answer = async () => 'TOVRIN100';
+    await c.openPromo();
+    expect(accountFigures(c.state).balanceLabel).toBe('600 ₽');
+    await c.selectLocation('real_1');
+    await c.pingLocation('real_1');
+    await c.logout();
+
+    const shown: string[] = [];
+    c.onChange(() => {
+      if (c.state.authenticated)
+        shown.push(`${accountFigures(c.state).balanceLabel} ${c.state.configs.length}`);
+    });
+    await signInThroughRoot('new@tovrin.localhost', 'tovrin-new');
+    expect(shown[0]).toBe('— 0');
+    expect(shown.at(-1)).toBe('0 ₽ 0');
+    expect(shown.filter((x) => x.startsWith('600') || !x.endsWith(' 0'))).toEqual([]);
+    expect([c.state.pings.size, c.state.chosenLocationId]).toEqual([0, 'auto']);
+    expect(await savedUrls()).toEqual([]);
+    // "Подключиться" has no server of the demo account to use.
+    const startsBefore = starts();
+    await c.toggleConnect();
+    expect(starts()).toBe(startsBefore);
+    expect(view.snacks.at(-1)).toBe(
+      'Серверы не загружены. Обновите подписку — после этого появятся конфиги.',
+    );
+  });
+
+  it('"Обновить данные" after this device was removed shows it registered again, in one press', async () => {
+    await startSignedOut();
+    await signInThroughRoot();
+    const mine = c.state.devicesInfo?.devices[0];
+    if (!mine) throw new Error('no device registered');
+    await c.deleteDevice(mine);
+    expect(c.state.devicesInfo?.total).toBe(0);
+    await c.refreshAll();
+    expect(view.snacks.at(-1)).toBe('Подписка обновлена');
+    expect(c.state.devicesInfo?.devices.map((d) => d.hwid)).toEqual([mine.hwid]);
   });
 
   it('refresh while the cabinet answers 401 for the link: signed out, saved link removed', async () => {

@@ -20,6 +20,7 @@ import {
   rootPage,
   selectedLocationId,
 } from './core/root_state';
+import { ChosenServerStore } from './core/chosen_server_store';
 import { AppSettings, SettingsStore } from './core/settings_store';
 import { directApps, type LoadedConfig } from './core/subscription_loader';
 import { SavedSubscription, SubscriptionStore } from './core/subscription_store';
@@ -56,6 +57,10 @@ class RecordingView implements RootView {
 
   showSnack(text: string, onAction: (() => void) | null): void {
     this.snacks.push({ text, onAction });
+  }
+  cleared = 0;
+  clearSnacks(): void {
+    this.cleared++;
   }
   showDialog(request: DialogRequest): Promise<string | null> {
     this.dialogs.push(request);
@@ -581,11 +586,20 @@ describe('connection actions', () => {
       want: [false, false, false, true],
     },
     {
-      action: 'server chosen from the list while connected',
+      action: 'server chosen from the list while connected (reconnected to it)',
       run: async () => {
         await rig.c.toggleConnect();
         await rig.c.selectLocation('real_1');
         await settle();
+      },
+      want: [true, true, false, false],
+    },
+    {
+      action: 'server chosen from the list while disconnected',
+      run: async () => {
+        await rig.c.selectLocation('real_1');
+        await settle();
+        expect(rig.tunnel().calls).toEqual([]);
       },
       want: [false, false, false, false],
     },
@@ -702,25 +716,70 @@ describe('connection actions', () => {
     },
   );
 
-  it('choosing a server while connected stops the tunnel, selects it, goes home and does not reconnect', async () => {
+  it('choosing a server while connected moves the tunnel to it, showing the passage', async () => {
     const { c, view } = rig;
     await connected();
+    rig.tunnel().emit('connected', { duration: 40, downloadSpeed: 900 });
     c.selectTab(1);
-    await c.selectLocation('real_2');
-    expect(
-      rig
-        .tunnel()
-        .ops()
-        .filter((o) => o === 'start' || o === 'stop'),
-    ).toEqual(['start', 'stop']);
-    expect(rig.vpn().selected?.name).toBe('DE');
-    expect([
-      c.state.tabIndex,
-      c.state.chosenLocationId,
-      selectedLocationId(c.state),
-      currentLocation(c.state).name,
-    ]).toEqual([0, 'real_2', 'real_2', 'DE']);
+    const shown: [boolean, boolean, number][] = [];
+    c.onChange(() => shown.push([c.state.connected, c.state.connecting, c.state.downloadRate]));
+    const started = deferred<void>();
+    rig.tunnel().onStart = () => started.promise;
+    const done = c.selectLocation('real_2');
+    expect([c.state.tabIndex, currentLocation(c.state).name, view.texts]).toEqual([
+      0,
+      'DE',
+      ['Локация: DE'],
+    ]);
+    await settle();
+    // Stopping the old tunnel reads as connecting, never as "disconnected" or its old speed.
+    expect(shown.every(([up, connecting, rate]) => !up && connecting && rate === 0)).toBe(true);
+    started.resolve();
+    await done;
+    rig.tunnel().emit('connected', { duration: 1 });
+    const starts = rig.tunnel().calls.flatMap((x) => (x.op === 'start' ? [x.args.remark] : []));
+    expect(starts).toEqual(['Авто выбор', 'DE']);
+    expect(rig.tunnel().ops().slice(-3, -1)).toEqual(['stop', 'requestPermission']);
+    expect([c.state.connected, c.state.connecting, selectedLocationId(c.state)]).toEqual([
+      true,
+      false,
+      'real_2',
+    ]);
     expect(view.texts).toEqual(['Локация: DE']);
+    expect(await ChosenServerStore.load()).toBe('DE');
+  });
+
+  it('a reconnect that fails says so; a cancel during the passage starts nothing', async () => {
+    const { c, view } = rig;
+    await connected();
+    rig.tunnel().onStart = async () => {
+      throw new FormatError('сервер отказал');
+    };
+    await c.selectLocation('real_1');
+    expect(view.texts).toEqual(['Локация: NL', 'Не удалось переподключиться: сервер отказал']);
+    expect([c.state.connected, c.state.connecting, c.guards.connectInFlight]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+
+    rig.tunnel().onStart = async () => undefined;
+    await c.toggleConnect();
+    expect(c.state.connected).toBe(true);
+    const stopping = deferred<void>();
+    rig.tunnel().onStop = () => stopping.promise;
+    const passage = c.selectLocation('real_2');
+    await settle();
+    const cancel = c.toggleConnect();
+    stopping.resolve();
+    await Promise.all([passage, cancel]);
+    expect(rig.tunnel().ops().at(-1)).toBe('stop');
+    expect([c.state.connected, c.state.connecting, c.guards.connectInFlight]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(view.texts.at(-1)).toBe('Подключение отменено');
   });
 
   it('choosing a catalogue entry changes the home location and goes home 250 ms later', async () => {
@@ -932,27 +991,72 @@ describe('account refresh', () => {
     expect(view.texts).toEqual(['Подписка обновлена']);
   });
 
-  it('forced sign-out leaves the tunnel running; the user sign-out stops it and keeps the link', async () => {
-    const signedIn = { authenticated: true, balanceInfo: new BalanceInfo(7), tabIndex: 2 } as const;
-    let c = rig.seed({ state: signedIn });
-    signIn();
-    await connected();
-    await c.forceLogout();
-    expect(rig.tunnel().ops()).not.toContain('stop');
-    expect(await savedUrls()).toEqual([]);
+  it.each(['logout', 'forceLogout'] as const)(
+    'after %s nothing of the account is left: records, servers, delays, choice, link, tunnel',
+    async (how) => {
+      const c = rig.seed({ state: { authenticated: true, restoring: false } });
+      signIn();
+      await SubscriptionStore.save([new SavedSubscription(subLink, 'Tovrin VPN', 1, 1)]);
+      c.start();
+      await c.loadVpn();
+      await c.loadProfile();
+      await c.selectLocation('real_1');
+      await c.pingLocation('real_2');
+      await c.toggleConnect();
+      expect([c.state.connected, c.state.pings.size, c.state.balanceInfo?.balanceKopeks]).toEqual([
+        true,
+        1,
+        50_000,
+      ]);
+      expect(await ChosenServerStore.load()).toBe('NL');
 
+      const seen: RootState[] = [];
+      c.onChange(() => seen.push(c.state));
+      await c[how]();
+      const s = c.state;
+      expect([s.authenticated, s.tabIndex, s.chosenLocationId, s.connected]).toEqual([
+        false,
+        0,
+        'auto',
+        false,
+      ]);
+      expect([s.subscriptionInfo, s.balanceInfo, s.devicesInfo, s.renewalOptions]).toEqual([
+        null,
+        null,
+        null,
+        [],
+      ]);
+      expect([s.pings.size, s.uploadRate, s.downloadRate, s.elapsedSeconds]).toEqual([0, 0, 0, 0]);
+      expect([rig.vpn().configs, rig.vpn().selected, s.configs]).toEqual([[], null, []]);
+      // The tabs are left in the very redraw that forgets the figures: none shows them signed out.
+      expect(seen.filter((x) => !x.authenticated && x.balanceInfo !== null)).toEqual([]);
+      expect(rig.tunnel().ops().at(-1)).toBe('stop');
+      expect(await savedUrls()).toEqual([]);
+      expect(await ChosenServerStore.load()).toBeNull();
+      expect(locationItems(s)).toHaveLength(14);
+      // Its messages go with it ("Локация: NL" would still be on screen).
+      expect(rig.view.cleared).toBe(1);
+    },
+  );
+
+  it('servers of the old account that arrive after a sign-out are not kept', async () => {
+    const c = rig.seed({ state: { authenticated: true, restoring: false } });
     signIn();
     await SubscriptionStore.save([new SavedSubscription(subLink, 'Tovrin VPN', 1, 1)]);
-    c = rig.seed({ state: signedIn });
+    const late = deferred<LoadedConfig[]>();
+    rig.load.mockReturnValueOnce(late.promise);
+    const link = deferred<string | null>();
+    rig.cab.subscriptionUrl.mockReturnValueOnce(link.promise);
+    const refresh = c.refreshAll();
+    await settle();
+    const reload = c.loadVpn();
+    await settle();
     await c.logout();
-    expect(rig.tunnel().ops().at(-1)).toBe('stop');
-    expect(await savedUrls()).toEqual([subLink]);
-    expect([c.state.authenticated, c.state.tabIndex, c.state.balanceInfo?.balanceKopeks]).toEqual([
-      false,
-      0,
-      7,
-    ]);
-    expect(rig.vpn().configs).toHaveLength(3);
+    late.resolve(servers('DE|VLESS'));
+    link.resolve(subLink);
+    await Promise.all([refresh, reload]);
+    expect([rig.vpn().configs, c.state.configs]).toEqual([[], []]);
+    expect(await savedUrls()).toEqual([]);
   });
 });
 
@@ -962,20 +1066,52 @@ describe('sign-in', () => {
     ['an inactive one', () => rig.cab.subscription.mockResolvedValue(sub({ isActive: false }))],
     ['an expired one', () => rig.cab.subscription.mockResolvedValue(sub({ isExpired: true }))],
     ['an active one without an https link', () => rig.cab.subscriptionUrl.mockResolvedValue(null)],
-  ])('to an account with %s: the dialog, no servers, no profile', async (_why, arrange) => {
-    const { view } = rig;
-    const c = rig.seed({ state: { restoring: false, initialLinkChecked: true } });
-    signIn();
-    arrange();
+  ])(
+    "to an account with %s: the dialog, no servers, the account's balance and devices",
+    async (_why, arrange) => {
+      const { view } = rig;
+      const c = rig.seed({ state: { restoring: false, initialLinkChecked: true } });
+      signIn();
+      arrange();
+      rig.cab.balance.mockResolvedValue(new BalanceInfo(0));
+      rig.cab.devices.mockResolvedValue(devicesOf([device(thisHwid)]));
+      await c.onLoggedIn(AuthService.session);
+      await settle();
+      expect(view.dialogs).toEqual([{ kind: 'noSubscription' }]);
+      expect(rootPage(c.state)).toBe('tabs');
+      expect([accountFigures(c.state).balanceLabel, c.state.devicesInfo?.total]).toEqual([
+        '0 ₽',
+        1,
+      ]);
+      expect(rig.load).not.toHaveBeenCalled();
+      expect(await savedUrls()).toEqual([]);
+    },
+  );
+
+  it("another account signing in over this one (an OAuth link) first drops this one's figures and servers", async () => {
+    const c = rig.seed({
+      state: { authenticated: true, restoring: false, initialLinkChecked: true },
+    });
+    signIn(user({ id: 1, email: 'first@example.org' }));
+    await SubscriptionStore.save([new SavedSubscription(subLink, 'Tovrin VPN', 1, 1)]);
+    c.start();
+    await c.loadVpn();
+    await c.loadProfile();
+    expect(c.state.balanceInfo?.balanceKopeks).toBe(50_000);
+
+    signIn(user({ id: 2, email: 'second@example.org' }));
+    rig.cab.subscription.mockResolvedValue(SubscriptionInfo.empty);
+    const balance = deferred<BalanceInfo>();
+    rig.cab.balance.mockReturnValue(balance.promise);
+    const seen: RootState[] = [];
+    c.onChange(() => seen.push(c.state));
     await c.onLoggedIn(AuthService.session);
-    expect(view.dialogs).toEqual([{ kind: 'noSubscription' }]);
-    expect([rootPage(c.state), c.state.subscriptionInfo, c.state.devicesInfo]).toEqual([
-      'tabs',
-      null,
-      null,
-    ]);
-    expect(rig.load).not.toHaveBeenCalled();
-    expect(rig.cab.balance).not.toHaveBeenCalled();
+    expect(seen.filter((x) => x.authenticated && (x.balanceInfo || x.configs.length > 0))).toEqual(
+      [],
+    );
+    balance.resolve(new BalanceInfo(0));
+    await settle();
+    expect(accountFigures(c.state).balanceLabel).toBe('0 ₽');
     expect(await savedUrls()).toEqual([]);
   });
 

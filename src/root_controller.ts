@@ -14,8 +14,8 @@ import {
   type RenewalOption,
 } from './core/auth_service';
 import { DeviceIdentity } from './core/device_identity';
-import { devLog } from './core/dev_log';
-import { maskSecrets } from './core/masking';
+import { devLog } from './base/dev_log';
+import { maskSecrets } from './base/masking';
 import { oauthCallback } from './core/oauth_link';
 import { OAuthStore } from './core/oauth_store';
 import {
@@ -56,6 +56,8 @@ export type PageRequest =
 export interface RootView {
   /** Replaces any snack bar shown; with an action, the bar carries "Обновить" and stays. */
   showSnack(text: string, onAction: (() => void) | null): void;
+  /** Takes away every message shown or waiting (they belonged to an account that left). */
+  clearSnacks(): void;
   showDialog(request: DialogRequest): Promise<string | null>;
   openPage(request: PageRequest): Promise<void>;
 }
@@ -86,6 +88,10 @@ export const noSubscriptionText =
 
 const swallow = (p: Promise<unknown>): void => void p.catch(() => undefined);
 
+/** Whether the account that `started` an operation is still the one signed in. */
+const sameUser = (started: AuthSession): boolean =>
+  AuthService.session?.user.id === started.user.id;
+
 /** The figures of a tunnel that is not up. */
 const tunnelDown = { connected: false, connecting: false, elapsedSeconds: 0 } as const;
 
@@ -109,6 +115,12 @@ export class RootController {
   private linkSubscription: Subscription | null = null;
   private lifecycleSubscription: Subscription | null = null;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  /** The user whose servers and records the app holds; none once signed out. */
+  private owner: number | null = null;
+  /** Connect attempts begun; the latest one owns the connecting flags. */
+  private attempts = 0;
+  /** Ends when the latest connect attempt has ended. */
+  private attemptRunning: Promise<void> = Promise.resolve();
 
   constructor(options: RootControllerOptions = {}) {
     this.current = Object.freeze({
@@ -272,6 +284,7 @@ export class RootController {
     if (this.detached) return;
     this.update({ authenticated: session !== null, restoring: false });
     if (!session) return;
+    this.owner = session.user.id;
     swallow(this.loadProfile());
     await this.syncAuthenticatedSubscription();
     await this.loadVpn();
@@ -347,19 +360,46 @@ export class RootController {
       );
       return;
     }
+    await this.connectAttempt((err) => this.friendly(err));
+  }
+
+  /**
+   * One connect to the selected server, shown as connecting until it ends. `before` runs
+   * first inside the attempt (the passage from another server stops that tunnel there). An
+   * attempt overtaken by a newer one leaves the flags, the tunnel and the messages to it.
+   */
+  private async connectAttempt(
+    failure: (err: unknown) => string,
+    before?: () => Promise<void>,
+  ): Promise<void> {
+    const vpn = VpnController.instance;
+    const mine = ++this.attempts;
+    const previous = this.attemptRunning;
+    let done = () => {};
+    this.attemptRunning = new Promise<void>((r) => (done = r));
     this.guard.connectInFlight = true;
     this.guard.userStopped = false;
     this.update({ connecting: true });
     try {
-      await bounded(vpn.connect(), connectBoundMs, 'Не удалось подключиться за 35 секунд');
+      await before?.();
+      // A start still on its way is let end before the next one goes out.
+      await previous;
+      if (mine !== this.attempts) return;
+      // Cancelled before it began: nothing is started.
+      if (!this.guard.userStopped)
+        await bounded(vpn.connect(), connectBoundMs, 'Не удалось подключиться за 35 секунд');
     } catch (err) {
+      if (mine !== this.attempts) return;
       await vpn.disconnect().catch(() => undefined);
       if (!this.detached) {
         this.guard.userStopped = true;
         this.update({ connecting: false, elapsedSeconds: 0 });
-        this.snack(this.friendly(err));
+        this.snack(failure(err));
       }
+    } finally {
+      done();
     }
+    if (mine !== this.attempts) return;
     this.guard.connectInFlight = false;
     this.update(this.current.connected ? {} : { connecting: false });
   }
@@ -368,14 +408,27 @@ export class RootController {
     const vpn = VpnController.instance;
     if (id.startsWith('real_')) {
       const index = serverIndex(id);
-      if (index === null || index >= vpn.configs.length) return;
-      if (this.current.connected || this.current.connecting)
-        await vpn.disconnect().catch(() => undefined);
-      const chosen = vpn.configs[index];
+      const chosen = index === null ? undefined : vpn.configs[index];
       if (!chosen) return;
-      vpn.selected = chosen;
-      this.update({ ...tunnelDown, chosenLocationId: id, tabIndex: 0 });
+      const passage = this.current.connected || this.current.connecting;
+      const saved = vpn.choose(chosen);
+      this.update({
+        ...tunnelDown,
+        // The passage reads as connecting from the first frame.
+        connecting: passage,
+        uploadRate: 0,
+        downloadRate: 0,
+        chosenLocationId: id,
+        tabIndex: 0,
+      });
       this.snack(`Локация: ${chosen.name}`);
+      // While a tunnel runs the choice moves it: the old one stops, the new one starts.
+      if (passage)
+        await this.connectAttempt(
+          (err) => `Не удалось переподключиться: ${this.friendly(err)}`,
+          () => vpn.disconnect().catch(() => undefined),
+        );
+      await saved;
       return;
     }
     this.update({ chosenLocationId: id });
@@ -408,11 +461,13 @@ export class RootController {
   // ---- account refresh cycle ----
 
   async syncAuthenticatedSubscription(): Promise<void> {
-    if (!AuthService.session) return;
+    const started = AuthService.session;
+    if (!started) return;
     let link: string | null;
     try {
       link = await AuthService.subscriptionUrl();
     } catch (err) {
+      if (!sameUser(started)) return;
       if (err instanceof ApiException && err.statusCode === 401) {
         await this.forceLogout();
         return;
@@ -420,6 +475,8 @@ export class RootController {
       await SubscriptionStore.save([]);
       return;
     }
+    // A link that comes back after its account signed out is not kept for the next one.
+    if (!sameUser(started)) return;
     if (link) await this.saveSubscriptionUrl(link);
     else await SubscriptionStore.save([]);
   }
@@ -433,8 +490,10 @@ export class RootController {
     try {
       await AuthService.ensureFresh();
       await this.syncAuthenticatedSubscription();
-      await this.loadProfile();
+      // Servers before the profile: downloading the subscription registers this device
+      // again, and the device list shown should say so.
       await this.loadVpn();
+      await this.loadProfile();
       this.snack('Подписка обновлена');
     } catch (err) {
       this.snack(`Не удалось обновить: ${this.friendly(err)}`);
@@ -452,19 +511,27 @@ export class RootController {
   }
 
   async onLoggedIn(_session: AuthSession | null = null): Promise<void> {
+    const id = AuthService.session?.user.id ?? null;
+    // Another account signed in over this one (an OAuth link while signed in): its
+    // records, servers and tunnel go first, as at a sign-out.
+    if (this.owner !== null && this.owner !== id) await this.forgetAccount({});
+    this.owner = id;
+    const withoutPlan = async () => {
+      if (this.detached) return;
+      this.update({ authenticated: true });
+      // The account's balance and devices are shown even without a plan.
+      swallow(this.loadProfile());
+      await this.showNoSubscription();
+    };
     try {
       const info = await AuthService.subscription();
       if (!info.hasSubscription || !info.isActive || info.isExpired) {
-        if (this.detached) return;
-        this.update({ authenticated: true });
-        await this.showNoSubscription();
+        await withoutPlan();
         return;
       }
       const link = await AuthService.subscriptionUrl();
       if (!link) {
-        if (this.detached) return;
-        this.update({ authenticated: true });
-        await this.showNoSubscription();
+        await withoutPlan();
         return;
       }
       this.quietly({ subscriptionInfo: info });
@@ -494,29 +561,42 @@ export class RootController {
 
   async forceLogout(): Promise<void> {
     await AuthService.clear().catch(() => undefined);
-    await SubscriptionStore.save([]);
-    this.update({
-      ...tunnelDown,
-      authenticated: false,
-      subscriptionInfo: null,
-      balanceInfo: null,
-      devicesInfo: null,
-      uploadRate: 0,
-      downloadRate: 0,
-      restoring: false,
-    });
+    await this.forgetAccount({ restoring: false });
   }
 
   async logout(): Promise<void> {
     await VpnController.instance.disconnect().catch(() => undefined);
     await AuthService.logout().catch(() => undefined);
+    await this.forgetAccount({}, true);
+  }
+
+  /**
+   * After a sign-out nothing of that account is shown or usable: its records, servers,
+   * delays and chosen server go in the same redraw that leaves the tabs, then its tunnel
+   * and its saved link. The next account starts from nothing.
+   */
+  private async forgetAccount(patch: Partial<RootState>, tunnelStopped = false): Promise<void> {
+    this.owner = null;
+    const vpn = VpnController.instance;
+    const forgotten = vpn.forget();
+    this.guard.userStopped = true;
     this.update({
       ...tunnelDown,
+      uploadRate: 0,
+      downloadRate: 0,
       authenticated: false,
       tabIndex: 0,
+      chosenLocationId: initialRootState.chosenLocationId,
       subscriptionInfo: null,
+      balanceInfo: null,
       devicesInfo: null,
+      renewalOptions: initialRootState.renewalOptions,
+      pings: initialRootState.pings,
+      ...patch,
     });
+    if (!this.detached) this.view?.clearSnacks();
+    if (!tunnelStopped) await vpn.disconnect().catch(() => undefined);
+    await Promise.all([forgotten, SubscriptionStore.save([])]);
   }
 
   async checkAppUpdate(): Promise<void> {
@@ -593,6 +673,7 @@ export class RootController {
     }
     // Records of an account that was signed out (or replaced) meanwhile are not shown.
     if (AuthService.session?.user.id !== started.user.id) return;
+    this.owner = started.user.id;
     this.update({
       ...(subscription ? { subscriptionInfo: subscription } : {}),
       ...(devices ? { devicesInfo: devices } : {}),

@@ -7,10 +7,18 @@ import { type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { HostError, TimeoutError } from '../../src/platform/errors';
 import { assetEnv, runArgs, type CoreBinary } from './core_binary';
-import { maskSecrets } from '../../src/core/masking';
+import { maskSecrets } from '../../src/base/masking';
 import type { Endpoint } from './core_config';
 import { spawnGuarded, type CoreGuard, type CoreGuardChoice } from './core_guard';
 import type { CoreRecord } from './core_record';
+import type { SocksCredentials } from './system_config';
+
+/** A SOCKS5 user name and password request (RFC 1929). */
+export function passwordRequest(c: SocksCredentials): Buffer {
+  const user = Buffer.from(c.user);
+  const pass = Buffer.from(c.pass);
+  return Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]);
+}
 
 export interface CoreExit {
   code: number | null;
@@ -47,7 +55,11 @@ export function liveCorePids(): number[] {
  * once — so the core opens no connection for it and logs no complaint about it (a bare TCP
  * connect or a greeting alone shows in the core's log as a rejected client).
  */
-export function socksAnswers(endpoint: Endpoint, timeoutMs = 500): Promise<boolean> {
+export function socksAnswers(
+  endpoint: Endpoint,
+  timeoutMs = 500,
+  credentials: SocksCredentials | null = null,
+): Promise<boolean> {
   return new Promise((resolve) => {
     const s = net.connect({ host: endpoint.host, port: endpoint.port });
     let got = Buffer.alloc(0);
@@ -64,17 +76,33 @@ export function socksAnswers(endpoint: Endpoint, timeoutMs = 500): Promise<boole
       done(greeted);
       s.destroy();
     });
-    s.once('connect', () => s.write(Buffer.from([5, 1, 0])));
+    const associate = Buffer.from([5, 3, 0, 1, 0, 0, 0, 0, 0, 0]);
+    let authing = false;
+    s.once('connect', () => s.write(Buffer.from(credentials ? [5, 1, 2] : [5, 1, 0])));
     s.on('data', (chunk: Buffer) => {
       got = Buffer.concat([got, chunk]);
       if (!greeted) {
         if (got.length < 2) return;
         if (got[0] !== 5) return done(false);
         greeted = true;
-        // Another method than "none" (a password inbound): it speaks SOCKS, that is enough.
-        if (got[1] !== 0) return done(true);
+        if (credentials && got[1] === 2) {
+          got = got.subarray(2);
+          authing = true;
+          s.write(passwordRequest(credentials));
+        } else {
+          // Another method than asked for (a password inbound): it speaks SOCKS, that is enough.
+          if (got[1] !== 0) return done(true);
+          got = got.subarray(2);
+          s.write(associate);
+        }
+      }
+      if (authing) {
+        if (got.length < 2) return;
+        authing = false;
+        if (got[1] !== 0) return done(false);
         got = got.subarray(2);
-        s.write(Buffer.from([5, 3, 0, 1, 0, 0, 0, 0, 0, 0]));
+        s.write(associate);
+        return;
       }
       if (got.length >= 2) done(true);
     });
@@ -265,12 +293,16 @@ export class CoreProcess {
    * Resolves once the SOCKS inbound answers; fails with the core's own error text when the
    * core exits first, or with a time-out.
    */
-  async waitReady(endpoint: Endpoint, timeoutMs: number): Promise<void> {
+  async waitReady(
+    endpoint: Endpoint,
+    timeoutMs: number,
+    credentials: SocksCredentials | null = null,
+  ): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     let wake: (() => void) | null = null;
     this.onExit(() => wake?.());
     while (this.running) {
-      if (await socksAnswers(endpoint)) {
+      if (await socksAnswers(endpoint, 500, credentials)) {
         if (this.running) return;
         break;
       }

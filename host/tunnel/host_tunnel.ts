@@ -5,8 +5,8 @@
 // delay by a real request through a short-lived core, and describes itself in a
 // snapshot with every secret masked.
 import path from 'node:path';
-import type { JsonObject } from '../../src/core/json';
-import { ruPlural } from '../../src/core/plural';
+import type { JsonObject } from '../../src/base/json';
+import { ruPlural } from '../../src/base/plural';
 import { ArgumentError, friendly, HostError, TovrinError } from '../../src/platform/errors';
 import type {
   TunnelPlugin,
@@ -31,6 +31,14 @@ import { portHolders } from './proc';
 import { ensureGeoIp, geoIpSources } from './geoip';
 import { getThroughSocks } from './socks_http';
 import { StatsClient } from './stats_client';
+import { SystemCapture, systemAbility, type Ability, type CapturePorts } from './system_capture';
+import {
+  freshCredentials,
+  markOutbounds,
+  pinServerAddress,
+  systemConfig,
+  type SocksCredentials,
+} from './system_config';
 import { hostLog } from '../log';
 
 export interface HostTunnelOptions {
@@ -50,7 +58,24 @@ export interface HostTunnelOptions {
   guard?: CoreGuardChoice;
   /** The record of running cores; by default cores.json in `dataDir`; null keeps none. */
   recordFile?: string | null;
+  /**
+   * Whether the user wants the system-wide mode (every flow of the machine through the
+   * core); asked at every start. Off when not given.
+   */
+  systemMode?: () => boolean | Promise<boolean>;
+  /** Whether this process may manage the machine's network; by default what /proc says. */
+  ability?: () => Ability;
+  /** The record of what the system-wide mode added; by default capture.json in `dataDir`. */
+  captureRecordFile?: string;
   log?: (line: string) => void;
+}
+
+/** The mode the last start ran in, and why it is not the one the user asked for. */
+export interface TunnelMode {
+  wanted: boolean;
+  system: boolean;
+  /** Why the system-wide mode was asked for and not used; null otherwise. */
+  reason: string | null;
 }
 
 const tickMs = 1_000;
@@ -106,6 +131,11 @@ export class HostTunnel implements TunnelPlugin {
   private geoIp: Promise<void> | null = null;
   private recovery: Promise<Recovery> | null = null;
   private readonly record: CoreRecord | null;
+  private readonly capture: SystemCapture;
+  private mode: TunnelMode = { wanted: false, system: false, reason: null };
+  private credentials: SocksCredentials | null = null;
+  /** The kill switch holds the machine blocked after the core died on its own. */
+  private blocked = false;
   private readonly assetDir: string;
   private readonly log: (line: string) => void;
 
@@ -120,6 +150,10 @@ export class HostTunnel implements TunnelPlugin {
         ? path.join(this.assetDir, 'cores.json')
         : options.recordFile;
     this.record = recordFile === null ? null : CoreRecord.at(recordFile);
+    this.capture = new SystemCapture(
+      options.captureRecordFile ?? path.join(this.assetDir, 'capture.json'),
+      this.log,
+    );
   }
 
   /**
@@ -127,18 +161,49 @@ export class HostTunnel implements TunnelPlugin {
    * them ours; the host calls it once at start, and starts wait for it.
    */
   recover(): Promise<Recovery> {
-    this.recovery ??= (this.record?.recover() ?? Promise.resolve({ ended: [], cleared: 0 })).then(
-      (r) => {
-        if (r.ended.length > 0)
-          this.log(`ended cores an earlier host left running: pid ${r.ended.join(', ')}`);
+    this.recovery ??= (this.record?.recover() ?? Promise.resolve({ ended: [], cleared: 0 }))
+      .then(
+        (r) => {
+          if (r.ended.length > 0)
+            this.log(`ended cores an earlier host left running: pid ${r.ended.join(', ')}`);
+          return r;
+        },
+        (err: unknown) => {
+          this.log(`record of cores not read: ${friendly(err)}`);
+          return { ended: [], cleared: 0 };
+        },
+      )
+      .then(async (r) => {
+        // The cores are gone first: a capture is never removed under a live core of ours.
+        if (this.ability().able)
+          await this.capture.recover().catch((err: unknown) => {
+            this.log(`network capture left by an earlier host not removed: ${friendly(err)}`);
+          });
         return r;
-      },
-      (err: unknown) => {
-        this.log(`record of cores not read: ${friendly(err)}`);
-        return { ended: [], cleared: 0 };
-      },
-    );
+      });
     return this.recovery;
+  }
+
+  /** What the last start ran as; before any start, what the next would. */
+  get tunnelMode(): TunnelMode {
+    return this.mode;
+  }
+
+  /** The user name and password of the SOCKS port in the system-wide mode. */
+  get socksCredentials(): SocksCredentials | null {
+    return this.core ? this.credentials : null;
+  }
+
+  /** What this host has added to the machine's network, one line each. */
+  get networkChanges(): string[] {
+    return this.capture.describe();
+  }
+
+  /** What the system-wide mode can do on this machine and whether the user wants it. */
+  async systemModeInfo(): Promise<{ wanted: boolean; able: boolean; reason: string | null }> {
+    const wanted = await this.wantSystem();
+    const a = this.ability();
+    return { wanted, able: a.able, reason: a.reason };
   }
 
   /** Where the running tunnel's SOCKS inbound listens. */
@@ -194,24 +259,45 @@ export class HostTunnel implements TunnelPlugin {
     this.killSwitch = o.blockOutsideTraffic === true;
     this.bypassApps = [...o.bypassApps];
     this.lastReason = null;
+    this.blocked = false;
+    this.credentials = null;
     this.setState('connecting');
     try {
       const binary = findCore(this.options.corePath ?? null);
       if (!binary) throw new HostError(missingCore);
-      const parsed = parseConfigText(o.config);
+      let parsed = parseConfigText(o.config);
+      const wantedSystem = await this.wantSystem();
+      const ability = wantedSystem ? this.ability() : { able: false, reason: null };
+      const system = wantedSystem && ability.able;
+      this.mode = { wanted: wantedSystem, system, reason: system ? null : ability.reason };
+      if (wantedSystem && !system)
+        this.log(`system-wide mode not available, proxy only: ${ability.reason ?? ''}`);
+      await this.recovery;
+      // The kill switch blocks the machine from the first moment of connecting; without it
+      // nothing is steered anywhere until the core answers.
+      if (system && this.killSwitch) await this.capture.apply({ kind: 'block' });
+      else if (this.capture.active) await this.capture.remove();
+      if (system) parsed = await pinServerAddress(parsed);
       await this.ensureGeoIp();
       const apiPort = await freePort();
       const wanted = this.options.socksPort ?? null;
       const socksPort = wanted === 0 ? await freePort() : wanted;
-      const { config, socks } = runConfig(parsed, { kind: binary.kind, socksPort, apiPort });
-      await this.recovery;
+      const run = runConfig(parsed, { kind: binary.kind, socksPort, apiPort });
+      const socks = run.socks;
+      let config = run.config;
+      let ports: CapturePorts | null = null;
+      if (system) {
+        ports = await transparentPorts();
+        this.credentials = freshCredentials();
+        config = systemConfig(config, { ports, credentials: this.credentials });
+      }
       if (!(await portFree(socks))) throw portTaken(socks);
       if (gen !== this.generation) throw this.cancelled();
       const proc = await CoreProcess.start(
         binary,
         JSON.stringify(config),
         this.assetDir,
-        secretsOf(parsed),
+        this.credentials ? [...secretsOf(parsed), this.credentials.pass] : secretsOf(parsed),
         this.coreOptions(),
       );
       if (gen !== this.generation) {
@@ -224,21 +310,28 @@ export class HostTunnel implements TunnelPlugin {
       this.running = parsed;
       this.socks = socks;
       proc.onExit(() => this.coreExited(proc));
-      await proc.waitReady(socks, this.options.startTimeoutMs ?? 20_000);
+      await proc.waitReady(socks, this.options.startTimeoutMs ?? 20_000, this.credentials);
       if (gen !== this.generation) throw this.cancelled();
+      if (ports) {
+        await this.capture.apply({ kind: 'capture', ports, killSwitch: this.killSwitch });
+        if (gen !== this.generation) throw this.cancelled();
+        // A core that died while the capture went in: its exit found no capture to undo.
+        if (!proc.running) throw new HostError(`Ядро остановилось: ${proc.failureText()}`);
+      }
       this.stats = new StatsClient(apiPort, statsMethod(binary));
       this.connectedAt = Date.now();
       this.totals = { up: 0, down: 0 };
       this.speeds = { up: 0, down: 0 };
       this.sample = { at: this.connectedAt, up: 0, down: 0 };
       this.log(
-        `connected: ${binary.path} pid ${proc.pid ?? '?'} socks ${socks.host}:${socks.port}`,
+        `connected: ${binary.path} pid ${proc.pid ?? '?'} socks ${socks.host}:${socks.port}${ports ? ' system-wide' : ''}`,
       );
       this.setState('connected');
       this.ticker = setInterval(() => void this.tick(), tickMs);
     } catch (err) {
       if (gen !== this.generation) throw this.cancelled();
       await this.endCore();
+      await this.releaseNetwork();
       this.lastReason = friendly(err);
       this.log(`start failed: ${this.lastReason}`);
       this.setState('disconnected');
@@ -251,6 +344,7 @@ export class HostTunnel implements TunnelPlugin {
     const had = this.core !== null;
     if (had) this.setState('disconnecting');
     await this.endCore();
+    await this.releaseNetwork();
     if (had) this.lastReason = 'туннель остановлен по запросу';
     this.setState('disconnected');
   }
@@ -268,7 +362,10 @@ export class HostTunnel implements TunnelPlugin {
       throw new ArgumentError(`Адрес проверки должен быть http или https: ${url}`);
     const parsed = parseConfigText(config);
     const port = await freePort();
-    const probe = probeConfig(parsed, { kind: binary.kind, socksPort: port });
+    const plain = probeConfig(parsed, { kind: binary.kind, socksPort: port });
+    // While the machine is captured, a measurement goes out past the tunnel: its delay is
+    // the server's own.
+    const probe = this.capture.active ? markOutbounds(plain) : plain;
     await this.recovery;
     const proc = await CoreProcess.start(
       binary,
@@ -297,8 +394,13 @@ export class HostTunnel implements TunnelPlugin {
     if (!this.started) return '';
     const core = this.core;
     const binary = this.binary ?? findCore(this.options.corePath ?? null);
-    const lines = ['Туннель Tovrin на компьютере (локальный SOCKS-прокси)'];
+    const lines = [
+      this.mode.system
+        ? 'Туннель Tovrin на компьютере (общесистемный режим: весь TCP и UDP компьютера)'
+        : 'Туннель Tovrin на компьютере (локальный SOCKS-прокси)',
+    ];
     lines.push(`Состояние: ${this.state}`);
+    lines.push(`Режим: ${modeText(this.mode)}`);
     if (this.remark) lines.push(`Сервер: ${this.remark}`);
     lines.push(
       binary
@@ -311,14 +413,21 @@ export class HostTunnel implements TunnelPlugin {
         `Завершится вместе с хостом: ${core.guard === 'pdeathsig' ? 'по сигналу ядра Linux (setpriv)' : 'по закрытию канала (наблюдатель)'}`,
       );
       lines.push(`Время работы: ${Math.floor((Date.now() - core.startedAt) / 1000)} с`);
-      if (this.socks) lines.push(`SOCKS: ${this.socks.host}:${this.socks.port}`);
+      if (this.socks)
+        lines.push(
+          `SOCKS: ${this.socks.host}:${this.socks.port}${this.credentials ? ' (вход по имени и паролю, известным только приложению)' : ' (без пароля: доступен всем программам компьютера)'}`,
+        );
       lines.push(`Трафик: отправлено ${this.totals.up} Б, получено ${this.totals.down} Б`);
     } else {
       lines.push('Процесс: не запущен');
     }
+    lines.push(`Блокировка трафика вне туннеля: ${this.killSwitchText()}`);
+    const changes = this.capture.describe();
     lines.push(
-      `Блокировка трафика вне туннеля: ${this.killSwitch ? 'включена' : 'выключена'} (на компьютере не действует)`,
+      changes.length > 0 ? 'Изменения в сети компьютера:' : 'Изменения в сети компьютера: нет',
     );
+    for (const c of changes) lines.push(`  ${c}`);
+    if (this.capture.recovered) lines.push(`При запуске: ${this.capture.recovered}`);
     lines.push(
       `Приложения в обход туннеля: ${this.bypassApps.length ? this.bypassApps.join(', ') : 'нет'} (на компьютере не действует)`,
     );
@@ -341,6 +450,39 @@ export class HostTunnel implements TunnelPlugin {
   async shutdown(): Promise<void> {
     await this.stop();
     await Promise.all([...this.probes].map((p) => p.stop(500)));
+  }
+
+  private wantSystem(): Promise<boolean> {
+    const ask = this.options.systemMode;
+    if (!ask) return Promise.resolve(false);
+    return Promise.resolve()
+      .then(ask)
+      .then(
+        (v) => v === true,
+        () => false,
+      );
+  }
+
+  private ability(): Ability {
+    return (this.options.ability ?? systemAbility)();
+  }
+
+  private killSwitchText(): string {
+    if (!this.mode.system)
+      return `${this.killSwitch ? 'включена' : 'выключена'} (действует только в общесистемном режиме)`;
+    if (this.blocked)
+      return 'включена: ядро остановилось, весь трафик вне loopback заблокирован до отключения';
+    return this.killSwitch ? 'включена' : 'выключена';
+  }
+
+  /** Takes back everything the system-wide mode added. */
+  private async releaseNetwork(): Promise<void> {
+    this.blocked = false;
+    this.credentials = null;
+    if (!this.capture.active) return;
+    await this.capture.remove().catch((err: unknown) => {
+      this.log(`network capture not removed: ${friendly(err)}`);
+    });
   }
 
   private coreOptions(): Parameters<typeof CoreProcess.start>[4] {
@@ -410,6 +552,16 @@ export class HostTunnel implements TunnelPlugin {
     this.generation++;
     this.lastReason = proc.deathText();
     this.log(this.lastReason);
+    if (this.capture.active) {
+      // The kill switch keeps the machine off the network until the user disconnects;
+      // without it nothing may stay steered into a port nobody listens on.
+      if (this.killSwitch) {
+        this.blocked = true;
+        void this.capture.apply({ kind: 'block' }).catch((err: unknown) => {
+          this.log(`network block not put in place: ${friendly(err)}`);
+        });
+      } else void this.releaseNetwork();
+    }
     this.setState('disconnected');
   }
 
@@ -446,4 +598,18 @@ export class HostTunnel implements TunnelPlugin {
     }
     if (gen === this.generation && this.state === 'connected') this.emit();
   }
+}
+
+function modeText(m: TunnelMode): string {
+  if (m.system)
+    return 'общесистемный: весь TCP и UDP компьютера, IPv4 и IPv6, и DNS идут через туннель';
+  if (m.wanted) return `только SOCKS-прокси: общесистемный режим недоступен — ${m.reason ?? ''}`;
+  return 'только SOCKS-прокси: через туннель идут лишь программы, настроенные на него';
+}
+
+/** Ports for the transparent inbounds: IPv6 only where this machine has ::1. */
+async function transparentPorts(): Promise<CapturePorts> {
+  const v4 = await freePort();
+  const v6 = await freePort();
+  return { v4, v6: (await portFree({ host: '::1', port: v6 })) ? v6 : null };
 }

@@ -2,7 +2,7 @@
 // statuses sent to every page that initialised it. A page going away leaves the tunnel
 // running, as a phone's VPN service outlives its app's screen; closing the host ends it.
 import path from 'node:path';
-import { isJsonObject } from '../../src/core/json';
+import { isJsonObject, readJsonObject } from '../../src/base/json';
 import { tunnelService, tunnelStatusEvent } from '../../src/platform/bridge/bridge_tunnel';
 import { ArgumentError, HostError } from '../../src/platform/errors';
 import type { TunnelStartOptions } from '../../src/platform/tunnel';
@@ -71,11 +71,26 @@ function guardFromEnv(): CoreGuardChoice {
   throw new Error(`TOVRIN_CORE_GUARD must be auto or pipe, got ${raw}`);
 }
 
+/** TOVRIN_SYSTEM_TUNNEL=1 turns the system-wide mode on for this run. */
+function systemFromEnv(): boolean {
+  const raw = process.env['TOVRIN_SYSTEM_TUNNEL'];
+  if (raw === undefined || raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new Error(`TOVRIN_SYSTEM_TUNNEL must be 0 or 1, got ${raw}`);
+}
+
 export function installTunnel(
   host: DesktopHost,
   options: Partial<HostTunnelOptions> = {},
 ): HostTunnel {
   const listeners = new Set<BridgeSession>();
+  const forced = systemFromEnv();
+  // The user's choice is kept with the other settings; the host reads it at every start.
+  const systemMode = async (): Promise<boolean> => {
+    if (forced) return true;
+    const text = await host.storage.load('settings');
+    return text !== null && readJsonObject(text)?.['system_tunnel'] === true;
+  };
   const tunnel = new HostTunnel(
     (status) => {
       for (const session of listeners) session.sendEvent(tunnelService, tunnelStatusEvent, status);
@@ -84,6 +99,7 @@ export function installTunnel(
       dataDir: path.join(host.options.dataDir, tunnelFolder),
       socksPort: socksPortFromEnv(),
       guard: guardFromEnv(),
+      systemMode,
       ...options,
     },
   );
@@ -122,6 +138,16 @@ export function installTunnel(
         return tunnel.measureDelay(text(a, 'config', true), text(a, 'url', true));
       case 'snapshot':
         return tunnel.snapshot();
+      case 'systemMode': {
+        // What the settings row shows: whether the machine-wide mode can run here, and in
+        // which mode the running tunnel is.
+        const info = await tunnel.systemModeInfo();
+        return {
+          ...info,
+          forced,
+          active: tunnel.currentState === 'connected' && tunnel.tunnelMode.system,
+        };
+      }
       default:
         throw new HostError(`Неизвестный метод туннеля: ${method}`);
     }

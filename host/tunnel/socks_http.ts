@@ -6,6 +6,8 @@ import tls from 'node:tls';
 import { bounded } from '../../src/platform/bounded';
 import { SocketError } from '../../src/platform/errors';
 import type { Endpoint } from './core_config';
+import { passwordRequest } from './core_process';
+import type { SocksCredentials } from './system_config';
 
 function readExactly(sock: net.Socket, want: (buf: Buffer) => number | null): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -45,6 +47,7 @@ export async function socksConnect(
   host: string,
   port: number,
   onSocket?: (s: net.Socket) => void,
+  credentials: SocksCredentials | null = null,
 ): Promise<net.Socket> {
   const sock = net.connect({ host: proxy.host, port: proxy.port });
   onSocket?.(sock);
@@ -55,10 +58,17 @@ export async function socksConnect(
     );
   });
   try {
-    sock.write(Buffer.from([5, 1, 0]));
+    sock.write(Buffer.from([5, 1, credentials ? 2 : 0]));
     const hello = await readExactly(sock, () => 2);
-    if (hello[0] !== 5 || hello[1] !== 0)
-      throw new SocketError('прокси не принял подключение без пароля');
+    if (hello[0] !== 5 || hello[1] !== (credentials ? 2 : 0))
+      throw new SocketError(
+        credentials ? 'прокси не принял вход по паролю' : 'прокси не принял подключение без пароля',
+      );
+    if (credentials) {
+      sock.write(passwordRequest(credentials));
+      const auth = await readExactly(sock, () => 2);
+      if (auth[1] !== 0) throw new SocketError('прокси отверг имя и пароль');
+    }
     const ipv4 = net.isIPv4(host);
     const addr = ipv4
       ? Buffer.from([1, ...host.split('.').map(Number)])
@@ -87,7 +97,7 @@ export interface ProxiedResponse {
 export async function getThroughSocks(
   proxy: Endpoint,
   url: string,
-  opts: { timeoutMs: number; ca?: string[] },
+  opts: { timeoutMs: number; ca?: string[]; credentials?: SocksCredentials | null },
 ): Promise<ProxiedResponse> {
   const u = new URL(url);
   if (u.protocol !== 'http:' && u.protocol !== 'https:')
@@ -98,7 +108,13 @@ export async function getThroughSocks(
   let socket: net.Socket | null = null;
   try {
     const work = (async () => {
-      const raw = await socksConnect(proxy, host, port, (s) => (socket = s));
+      const raw = await socksConnect(
+        proxy,
+        host,
+        port,
+        (s) => (socket = s),
+        opts.credentials ?? null,
+      );
       let stream: net.Socket = raw;
       if (secure) {
         const t = tls.connect({

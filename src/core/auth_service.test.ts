@@ -179,13 +179,14 @@ describe('refresh', () => {
     env.cab.control.intercept(refreshRoute, {
       json: { access_token: 'new-a', refresh_token: 'new-r', expires_in: 120.7, user: { id: 999 } },
     });
+    const from = nowSec();
     expect(await AuthService.refresh()).toBe(true);
+    const to = nowSec();
     const after = AuthService.session as AuthSession;
-    expect([after.accessToken, after.refreshToken, after.expiresAt - nowSec()]).toEqual([
-      'new-a',
-      'new-r',
-      120,
-    ]);
+    expect([after.accessToken, after.refreshToken]).toEqual(['new-a', 'new-r']);
+    // whole seconds from the moment of the answer: a second may tick over while it comes
+    expect(after.expiresAt - 120).toBeGreaterThanOrEqual(from);
+    expect(after.expiresAt - 120).toBeLessThanOrEqual(to);
     expect(after.user).toBe(before.user);
     expect(AuthService.api.accessToken).toBe('new-a');
   });

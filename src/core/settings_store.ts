@@ -1,6 +1,6 @@
 // The user's three switches, kept by the host as one JSON text.
 import { MethodChannel, storageChannelName } from '../platform/host';
-import { readJsonObject, type JsonObject } from './json';
+import { readJsonObject, type JsonObject } from '../base/json';
 
 const storage = new MethodChannel(storageChannelName);
 

@@ -145,6 +145,43 @@ describe('reload', () => {
     expect(vpn.selected).toBe(fresh[2]);
   });
 
+  it.each([
+    { why: 'the chosen server is selected again', names: ['Авто выбор', 'NL', 'DE'], want: 'DE' },
+    {
+      why: 'a chosen server gone from the list falls back',
+      names: ['NL', 'Авто выбор'],
+      want: 'Авто выбор',
+    },
+  ])('after a restart $why', async ({ names, want }) => {
+    await saveLink();
+    load.mockResolvedValueOnce(servers('Авто выбор', 'NL', 'DE'));
+    await controller().vpn.reload();
+    const chosen = controller().vpn.configs[2];
+    if (!chosen) throw new Error('no server');
+    await controller().vpn.choose(chosen);
+    VpnController.reset({ load, directApps }); // a new process: only the host's slots are left
+    load.mockResolvedValueOnce(servers(...names));
+    const { vpn } = controller();
+    await vpn.reload();
+    expect(vpn.selected?.name).toBe(want);
+  });
+
+  it('forgets the servers and the choice; a reload begun before is not applied', async () => {
+    const { vpn } = controller();
+    await saveLink();
+    load.mockResolvedValueOnce(servers('NL', 'DE'));
+    await vpn.reload();
+    await vpn.choose(vpn.configs[1] as LoadedConfig);
+    let finish = (_: LoadedConfig[]) => {};
+    load.mockReturnValueOnce(new Promise((r) => (finish = r)));
+    const late = vpn.reload();
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2));
+    await vpn.forget();
+    finish(servers('NL', 'DE'));
+    await late;
+    expect([vpn.configs, vpn.selected, host.slots.has('chosenServer')]).toEqual([[], null, false]);
+  });
+
   it("keeps the servers when the load fails, with the loader's error", async () => {
     const { vpn } = controller();
     await saveLink();

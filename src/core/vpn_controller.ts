@@ -4,6 +4,7 @@ import type { Listenable } from '../platform/broadcast';
 import { bounded } from '../platform/bounded';
 import { FormatError } from '../platform/errors';
 import type { TunnelStatus } from '../platform/tunnel';
+import { ChosenServerStore } from './chosen_server_store';
 import { SettingsStore } from './settings_store';
 import { directApps, SubscriptionLoader, type LoadedConfig } from './subscription_loader';
 import { SubscriptionStore } from './subscription_store';
@@ -71,6 +72,8 @@ export class VpnController {
   selected: LoadedConfig | null = null;
   killSwitch = false;
   directMarketplaces = true;
+  /** Bumped when the account's servers are forgotten: a reload begun before is not applied. */
+  private generation = 0;
 
   private constructor(private readonly deps: VpnControllerDeps) {
     this.engine = new VpnEngine();
@@ -81,16 +84,37 @@ export class VpnController {
   }
 
   async reload(): Promise<void> {
+    const gen = this.generation;
     const saved = await SubscriptionStore.load();
     const first = saved[0];
     if (!first) return;
     const settings = await SettingsStore.load();
     this.killSwitch = settings.killSwitch;
     this.directMarketplaces = settings.directMarketplaces;
+    const stored = await ChosenServerStore.load();
     const loaded = [...(await this.deps.load(first.url))];
-    const previous = this.selected?.name ?? null;
+    // The account signed out while its servers were on their way.
+    if (gen !== this.generation) return;
+    const previous = this.selected?.name ?? stored;
     this.configs = loaded;
     this.selected = chooseSelected(loaded, previous);
+  }
+
+  /** The user picked `server` (one of `configs`): selected now, and again after a restart. */
+  async choose(server: LoadedConfig): Promise<void> {
+    this.selected = server;
+    await ChosenServerStore.save(server.name);
+  }
+
+  /**
+   * Forgets the servers of an account that signed out, and its choice: the next account
+   * starts with none, even if a reload of the old one ends later.
+   */
+  async forget(): Promise<void> {
+    this.generation++;
+    this.configs = [];
+    this.selected = null;
+    await ChosenServerStore.clear();
   }
 
   async connect(): Promise<void> {

@@ -6,7 +6,7 @@ import { Broadcast, type Listenable } from '../platform/broadcast';
 import { bounded } from '../platform/bounded';
 import { VpnPermissionError } from '../platform/errors';
 import { createTunnelPlugin, type TunnelPlugin, type TunnelStatus } from '../platform/tunnel';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../base/json';
 
 export const startBoundMs = 25_000;
 export const stopBoundMs = 6_000;

@@ -1,8 +1,8 @@
 // What each host channel method means, shared by every host implementation so that
 // the in-memory host and the desktop host cannot drift apart.
 import { ArgumentError, HostError } from './errors';
-import { isHttpsAddress } from '../core/https_address';
-import { isJsonObject } from '../core/json';
+import { isHttpsAddress } from '../base/https_address';
+import { isJsonObject } from '../base/json';
 
 export type StorageOp =
   | { kind: 'load'; slot: string }
@@ -16,6 +16,7 @@ const fixedSlots: Record<string, string> = {
   Subscriptions: 'subscriptions',
   Auth: 'auth',
   OAuthPending: 'oauthPending',
+  ChosenServer: 'chosenServer',
 };
 
 /** Slot name of one chat history. Keys are opaque text; implementations store them safely. */
@@ -31,7 +32,10 @@ function arg(args: unknown, name: string): string {
 export function storageOp(method: string, args: unknown): StorageOp {
   if (method === 'getHwid') return { kind: 'hwid' };
   if (method === 'getDeviceInfo') return { kind: 'deviceInfo' };
-  const m = /^(load|save|clear)(Settings|Subscriptions|Auth|OAuthPending|NivraChat)$/.exec(method);
+  const m =
+    /^(load|save|clear)(Settings|Subscriptions|Auth|OAuthPending|ChosenServer|NivraChat)$/.exec(
+      method,
+    );
   if (!m) throw new ArgumentError(`Неизвестный метод хранилища: ${method}`);
   const op = m[1] as 'load' | 'save' | 'clear';
   const what = m[2] as string;

@@ -160,6 +160,9 @@ function RootPages() {
       showSnack(text, onAction) {
         hosts.current?.snacks.showSnack(text, onAction ? { onAction } : {});
       },
+      clearSnacks() {
+        hosts.current?.snacks.controller.clear();
+      },
       showDialog(request) {
         const dialogs = hosts.current?.dialogs;
         return dialogs

@@ -29,6 +29,7 @@ export function hostContract(name: string, create: () => Promise<HostUnderTest>)
       ['Subscriptions', '[{"url":"https://s"}]'],
       ['Auth', '{"access_token":"a"}'],
       ['OAuthPending', '{"state":"s"}'],
+      ['ChosenServer', '{"name":"NL"}'],
     ])('load%s: absent, then what was saved, replaced by the next save', (slot, json) =>
       withHost(async ({ transport: t }) => {
         expect(await t.invoke(S, `load${slot}`)).toBeNull();
@@ -40,7 +41,7 @@ export function hostContract(name: string, create: () => Promise<HostUnderTest>)
     );
 
     it(
-      'clearAuth and clearOAuthPending empty their slot only',
+      'clearAuth, clearOAuthPending and clearChosenServer empty their slot only',
       withHost(async ({ transport: t }) => {
         await t.invoke(S, 'saveAuth', { json: 'a' });
         await t.invoke(S, 'saveOAuthPending', { json: 'p' });
@@ -50,6 +51,9 @@ export function hostContract(name: string, create: () => Promise<HostUnderTest>)
         expect(await t.invoke(S, 'loadOAuthPending')).toBe('p');
         await t.invoke(S, 'clearOAuthPending');
         expect(await t.invoke(S, 'loadOAuthPending')).toBeNull();
+        await t.invoke(S, 'saveChosenServer', { json: 'c' });
+        await t.invoke(S, 'clearChosenServer');
+        expect(await t.invoke(S, 'loadChosenServer')).toBeNull();
         expect(await t.invoke(S, 'loadSettings')).toBe('s');
         // Clearing what is absent is fine.
         await expect(t.invoke(S, 'clearAuth')).resolves.toBe(true);
