@@ -7,9 +7,15 @@
 
 import { ruPlural } from '../base/plural';
 import { FormatError } from '../platform/errors';
-import { clashEntries, jsonEntries, type Entry, type Tally } from './documents';
-import { isJsonObject, tryParseJson } from './json';
-import { fullConfig } from './model';
+import {
+  clashEntries,
+  countingErrors,
+  fromServer,
+  jsonEntries,
+  type Entry,
+  type Tally,
+} from './documents';
+import { isJsonObject, tryParseJson, type JsonObject } from './json';
 import { isSupportedScheme, parseLink } from './links';
 import { base64Text } from './text';
 import {
@@ -22,9 +28,14 @@ import {
 } from './yaml';
 
 export interface ParsedServer {
-  remark: string;
-  /** A complete Xray JSON configuration, the server first among its "outbounds". */
-  fullConfig: string;
+  readonly remark: string;
+  /**
+   * A complete Xray JSON configuration, the server first among its "outbounds". Parts that
+   * every configuration has alike are one frozen object shared by all of them.
+   */
+  readonly config: JsonObject;
+  /** The same configuration as JSON text, written when it is first asked for. */
+  readonly fullConfig: string;
 }
 
 interface Outcome {
@@ -159,7 +170,7 @@ function readLink(link: string, servers: Entry[], seen: Map<string, number>): vo
   if (!isSupportedScheme(scheme)) return;
   try {
     const s = parseLink(link, scheme);
-    servers.push({ remark: s.remark, fullConfig: fullConfig(s.remark, s.outbound) });
+    servers.push(fromServer(s));
   } catch {
     // this link is unreadable; the others still count
   }
@@ -168,15 +179,17 @@ function readLink(link: string, servers: Entry[], seen: Map<string, number>): vo
 function fromLines(text: string): Outcome {
   const servers: Entry[] = [];
   const seen = new Map<string, number>();
-  for (let start = 0; start <= text.length;) {
-    let end = text.indexOf('\n', start);
-    if (end < 0) end = text.length;
-    const line = trimmed(text.slice(start, end));
-    start = end + 1;
-    if (line === '' || line.startsWith('#') || line.startsWith('//')) continue;
-    if (singleLink(line)) readLink(line, servers, seen);
-    else for (const link of splitLine(line)) readLink(link, servers, seen);
-  }
+  countingErrors(() => {
+    for (let start = 0; start <= text.length;) {
+      let end = text.indexOf('\n', start);
+      if (end < 0) end = text.length;
+      const line = trimmed(text.slice(start, end));
+      start = end + 1;
+      if (line === '' || line.startsWith('#') || line.startsWith('//')) continue;
+      if (singleLink(line)) readLink(line, servers, seen);
+      else for (const link of splitLine(line)) readLink(link, servers, seen);
+    }
+  });
   // What was found matters only when no server came of it.
   if (servers.length > 0) return { servers, finding: '' };
   let links = 0;
@@ -198,6 +211,11 @@ function fromLines(text: string): Outcome {
   return { servers, finding };
 }
 
+function fromJson(v: unknown): Outcome {
+  const tally: Tally = { entries: 0, failed: 0 };
+  return { servers: jsonEntries(v, tally), finding: entriesFinding('JSON', tally) };
+}
+
 function parseText(input: string, depth: number): Outcome {
   let text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
   if (text.includes('\r')) text = text.replace(/\r\n?/g, '\n');
@@ -207,10 +225,7 @@ function parseText(input: string, depth: number): Outcome {
   const first = text[0];
   if (first === '{' || first === '[') {
     const v = tryParseJson(text);
-    if (v !== undefined) {
-      const tally: Tally = { entries: 0, failed: 0 };
-      return { servers: jsonEntries(v, tally), finding: entriesFinding('JSON', tally) };
-    }
+    if (v !== undefined) return fromJson(v);
   }
   if (yamlProxies.test(text)) {
     const y = fromYaml(text);
@@ -238,7 +253,19 @@ function parseText(input: string, depth: number): Outcome {
  * found when nothing in the text is usable.
  */
 export function parseMany(text: string): ParsedServer[] {
-  const outcome = parseText(typeof text === 'string' ? text : '', 0);
+  return servers(parseText(typeof text === 'string' ? text : '', 0));
+}
+
+/**
+ * The same for a JSON object or array the caller has already decoded from the text (a
+ * sing-box or Clash document, or Xray JSON): what parseMany of that text would give,
+ * without decoding it again.
+ */
+export function parseJsonDocument(value: JsonObject | unknown[]): ParsedServer[] {
+  return servers(fromJson(value));
+}
+
+function servers(outcome: Outcome): ParsedServer[] {
   if (outcome.servers.length === 0)
     throw new FormatError(`Не удалось разобрать подписку: ${outcome.finding}`);
   return outcome.servers;
