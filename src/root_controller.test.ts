@@ -344,7 +344,7 @@ describe('start-up', () => {
       remark: 'DE',
       status: { state: 'connected', uploadTotal: 0, downloadTotal: 0, ...running },
     };
-    c.start();
+    c.start(rig.view);
     await settle();
     const { connected, elapsedSeconds, uploadRate, downloadRate } = c.state;
     expect({
@@ -379,7 +379,7 @@ describe('start-up', () => {
       AuthService.session = null;
       await ChosenServerStore.save(stored);
       VpnController.reset({ load: rig.load, directApps });
-      c.start();
+      c.start(rig.view);
       await settle();
       expect(currentLocation(c.state).name).toBe(want);
     }
