@@ -87,6 +87,8 @@ export class VpnController {
   private stoppedAt = 0;
   /** Bumped when the account's servers are forgotten: a reload begun before is not applied. */
   private generation = 0;
+  /** The server of a tunnel found running, to select once the servers are loaded. */
+  private runningName: string | null = null;
 
   private constructor(private readonly deps: VpnControllerDeps) {
     this.engine = new VpnEngine();
@@ -108,9 +110,25 @@ export class VpnController {
     const loaded = [...(await this.deps.load(first.url))];
     // The account signed out while its servers were on their way.
     if (gen !== this.generation) return;
-    const previous = this.selected?.name ?? stored;
+    // A tunnel that already runs is shown with its own server.
+    const previous = this.runningName ?? this.selected?.name ?? stored;
+    this.runningName = null;
     this.configs = loaded;
     this.selected = chooseSelected(loaded, previous);
+  }
+
+  /**
+   * Learns whether the plug-in already runs a tunnel (one started before this page): its
+   * statuses flow from now on, and its server is the one selected, now or once the servers
+   * are loaded. Fails with the plug-in's error.
+   */
+  async adoptRunning(): Promise<void> {
+    const gen = this.generation;
+    const found = await this.engine.runningTunnel();
+    if (!found || gen !== this.generation) return;
+    const match = this.configs.find((c) => c.name === found.remark);
+    if (match) this.selected = match;
+    else if (this.configs.length === 0) this.runningName = found.remark;
   }
 
   /** The user picked `server` (one of `configs`): selected now, and again after a restart. */
@@ -127,6 +145,7 @@ export class VpnController {
     this.generation++;
     this.configs = [];
     this.selected = null;
+    this.runningName = null;
     await ChosenServerStore.clear();
   }
 
