@@ -7,6 +7,7 @@ import { bounded } from '../platform/bounded';
 import { VpnPermissionError } from '../platform/errors';
 import {
   createTunnelPlugin,
+  type RunningTunnel,
   type FailureReport,
   type TunnelCapabilities,
   type TunnelPlugin,
@@ -84,6 +85,17 @@ export class VpnEngine {
   async ping(serverConfig: JsonObject): Promise<number> {
     await this.ensureInitialized();
     return this.plugin.measureDelay(JSON.stringify(serverConfig), config.connectivityCheckUrl);
+  }
+
+  /**
+   * The tunnel the plug-in already runs (started before this page), or none. Its status is
+   * handed on like any other, so listeners show it at once.
+   */
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    await this.ensureInitialized();
+    const found = await this.plugin.runningTunnel();
+    if (found) this.statusSink.emit(found.status);
+    return found;
   }
 
   /** Delays of many servers through the plug-in's bounded survey; see TunnelPlugin. */

@@ -3,6 +3,7 @@
 // phone, statuses reach the callback only once initialise has completed.
 import { HostError } from '../errors';
 import type {
+  RunningTunnel,
   CoreFeature,
   FailureReport,
   FailureStage,
@@ -49,6 +50,13 @@ export function parseTunnelStatus(data: unknown): TunnelStatus | null {
     uploadTotal: count(o['uploadTotal']),
     downloadTotal: count(o['downloadTotal']),
   };
+}
+
+/** Reads the answer to "runningTunnel": none unless it names a remark and a status. */
+export function parseRunningTunnel(data: unknown): RunningTunnel | null {
+  if (!isJsonObject(data) || typeof data['remark'] !== 'string') return null;
+  const status = parseTunnelStatus(data['status']);
+  return status ? { remark: data['remark'], status } : null;
 }
 
 export class BridgeTunnel implements TunnelPlugin {
@@ -162,6 +170,10 @@ export class BridgeTunnel implements TunnelPlugin {
   async snapshot(): Promise<string | null> {
     const v = await this.conn.call(tunnelService, 'snapshot');
     return typeof v === 'string' ? v : null;
+  }
+
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    return parseRunningTunnel(await this.conn.call(tunnelService, 'runningTunnel'));
   }
 }
 
