@@ -5,7 +5,12 @@ import { config } from '../config';
 import { Broadcast, type Listenable } from '../platform/broadcast';
 import { bounded } from '../platform/bounded';
 import { VpnPermissionError } from '../platform/errors';
-import { createTunnelPlugin, type TunnelPlugin, type TunnelStatus } from '../platform/tunnel';
+import {
+  createTunnelPlugin,
+  type SystemModeInfo,
+  type TunnelPlugin,
+  type TunnelStatus,
+} from '../platform/tunnel';
 import type { JsonObject } from './json';
 
 export const startBoundMs = 25_000;
@@ -78,5 +83,10 @@ export class VpnEngine {
   async diagnostics(): Promise<string> {
     await this.ensureInitialized();
     return (await this.plugin.snapshot()) ?? '';
+  }
+
+  /** The desktop's system-wide mode, or null where the plug-in has none (a phone). */
+  async systemMode(): Promise<SystemModeInfo | null> {
+    return (await this.plugin.systemMode?.()) ?? null;
   }
 }

@@ -14,6 +14,7 @@ import {
   progressFraction,
   progressText,
   SettingsController,
+  systemTunnelNote,
   updateStatus,
   type SettingsState,
   type SettingsView,
@@ -41,6 +42,58 @@ describe('the update status row', () => {
   it('gives way to the update card while an update is offered', () => {
     expect(updateStatus(s({ update: offered, latestVersion: '0.9.53' }))).toBeNull();
   });
+});
+
+describe("the desktop's system-wide row", () => {
+  const mode = (patch: Partial<NonNullable<SettingsState['systemMode']>>) => ({
+    wanted: false,
+    able: true,
+    reason: null,
+    forced: false,
+    active: false,
+    ...patch,
+  });
+  const noRight = 'у приложения нет права управлять сетью (CAP_NET_ADMIN)';
+  it.each([
+    [
+      'off',
+      false,
+      mode({}),
+      'Выключено: через VPN идут только программы, настроенные на его SOCKS-прокси',
+    ],
+    [
+      'on, not yet connected',
+      true,
+      mode({ wanted: true }),
+      'TCP, UDP и DNS всех программ пойдут через VPN со следующего подключения',
+    ],
+    [
+      'on and carrying the computer',
+      true,
+      mode({ wanted: true, active: true }),
+      'Сейчас TCP, UDP и DNS всех программ идут через VPN',
+    ],
+    [
+      'forced by the environment',
+      false,
+      mode({ wanted: true, forced: true }),
+      'Включено на этот запуск (TOVRIN_SYSTEM_TUNNEL=1)',
+    ],
+    [
+      'on without the right',
+      true,
+      mode({ wanted: true, able: false, reason: noRight }),
+      `Не действует: ${noRight}. Работает только SOCKS-прокси.`,
+    ],
+    [
+      'off without the right',
+      false,
+      mode({ able: false, reason: noRight }),
+      `Недоступно: ${noRight}. Работает только SOCKS-прокси.`,
+    ],
+  ] as const)('%s', (_what, systemTunnel, systemMode, note) =>
+    expect(systemTunnelNote({ systemTunnel, systemMode })).toBe(note),
+  );
 });
 
 describe('download progress', () => {
@@ -124,6 +177,33 @@ describe('the controller', () => {
     ]);
     // No reconnect of its own: the tunnel was never asked to start.
     expect(tunnel().ops()).not.toContain('start');
+  });
+
+  it('the system-wide row: none on a phone; on a desktop stored with the others and re-asked after a change', async () => {
+    await started();
+    expect(c.state.systemMode).toBeNull();
+    c.dispose();
+
+    const answers = [
+      { wanted: false, able: false, reason: 'нет CAP_NET_ADMIN', forced: false, active: false },
+      { wanted: true, able: false, reason: 'нет CAP_NET_ADMIN', forced: false, active: false },
+    ];
+    tunnel().onSystemMode = async () => answers.shift() ?? null;
+    c = new SettingsController();
+    await started();
+    expect(c.state.systemMode).toMatchObject({ able: false, wanted: false });
+    await c.setSystemTunnel(true);
+    expect(stored()).toEqual({
+      auto_connect: false,
+      kill_switch: false,
+      direct_marketplaces: true,
+      system_tunnel: true,
+    });
+    expect(c.state).toMatchObject({ systemTunnel: true, systemMode: { wanted: true } });
+    expect((await SettingsStore.load()).systemTunnel).toBe(true);
+    // Another switch keeps it.
+    await c.setKillSwitch(true);
+    expect(stored()).toMatchObject({ kill_switch: true, system_tunnel: true });
   });
 
   it('checks at start: the dev-cabinet offers 0.9.53', async () => {

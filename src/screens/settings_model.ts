@@ -13,6 +13,7 @@ import {
 } from '../core/update_service';
 import { VpnController } from '../core/vpn_controller';
 import { Broadcast, type Subscription } from '../platform/broadcast';
+import type { SystemModeInfo } from '../platform/tunnel';
 import { friendly } from '../platform/errors';
 import type { IconName } from '../components/icon';
 
@@ -23,6 +24,7 @@ export const settingsTexts = {
   autoConnectNote: 'При запуске приложения',
   killSwitch: 'Kill switch',
   killSwitchNote: 'Защита при сбое VPN',
+  systemTunnel: 'Весь трафик компьютера',
   notifications: 'Уведомления',
   notificationsNote: 'Скоро: срок подписки и новости',
   alwaysOnNote:
@@ -70,6 +72,10 @@ export interface SettingsState {
   readonly autoConnect: boolean;
   readonly killSwitch: boolean;
   readonly directMarketplaces: boolean;
+  /** The desktop's system-wide mode as stored. */
+  readonly systemTunnel: boolean;
+  /** What the desktop host says of that mode; null on a phone (no row then). */
+  readonly systemMode: SystemModeInfo | null;
   /** The stored settings have been read; the switches work only from then on. */
   readonly settingsLoaded: boolean;
   readonly latestVersion: string | null;
@@ -86,6 +92,8 @@ export const initialSettingsState: SettingsState = Object.freeze({
   autoConnect: false,
   killSwitch: false,
   directMarketplaces: true,
+  systemTunnel: false,
+  systemMode: null,
   settingsLoaded: false,
   latestVersion: null,
   checkError: null,
@@ -100,6 +108,22 @@ export function updateStatus(s: SettingsState): { text: string; icon: IconName }
   if (s.checkError !== null) return { text: 'Ошибка проверки', icon };
   if (s.latestVersion !== null) return { text: 'Обновлений нет', icon };
   return { text: 'Проверить вручную', icon };
+}
+
+/**
+ * The subtitle of the desktop's system-wide row: what is tunnelled in the mode in effect,
+ * and plainly why it is proxy-only where the host lacks the right.
+ */
+export function systemTunnelNote(s: Pick<SettingsState, 'systemTunnel' | 'systemMode'>): string {
+  const m = s.systemMode;
+  const wanted = s.systemTunnel || m?.forced === true;
+  if (m && !m.able)
+    return `${wanted ? 'Не действует' : 'Недоступно'}: ${m.reason ?? 'нет права управлять сетью'}. Работает только SOCKS-прокси.`;
+  if (m?.active) return 'Сейчас TCP, UDP и DNS всех программ идут через VPN';
+  if (m?.forced && !s.systemTunnel) return 'Включено на этот запуск (TOVRIN_SYSTEM_TUNNEL=1)';
+  return wanted
+    ? 'TCP, UDP и DNS всех программ пойдут через VPN со следующего подключения'
+    : 'Выключено: через VPN идут только программы, настроенные на его SOCKS-прокси';
 }
 
 /** A download's share done (0–1), or none while the size is unknown. */
@@ -137,7 +161,7 @@ export interface SettingsDeps {
   openLink(url: string): Promise<void>;
   openVpnSettings(): Promise<void>;
   /** The one connection controller, read when a switch changes. */
-  vpn(): Pick<VpnController, 'killSwitch' | 'directMarketplaces' | 'diagnostics'>;
+  vpn(): Pick<VpnController, 'killSwitch' | 'directMarketplaces' | 'diagnostics' | 'systemMode'>;
 }
 
 export const defaultSettingsDeps: SettingsDeps = {
@@ -209,13 +233,30 @@ export class SettingsController {
       autoConnect: s.autoConnect,
       killSwitch: s.killSwitch,
       directMarketplaces: s.directMarketplaces,
+      systemTunnel: s.systemTunnel,
       settingsLoaded: true,
     });
+    await this.refreshSystemMode();
+  }
+
+  /** Asks the desktop host what its system-wide mode can do now (nothing on a phone). */
+  async refreshSystemMode(): Promise<void> {
+    const vpn = this.deps.vpn();
+    const info = typeof vpn.systemMode === 'function' ? await vpn.systemMode() : null;
+    this.set({ systemMode: info });
   }
 
   private record(): AppSettings {
     const s = this.current;
-    return new AppSettings(s.autoConnect, s.killSwitch, s.directMarketplaces);
+    return new AppSettings(s.autoConnect, s.killSwitch, s.directMarketplaces, s.systemTunnel);
+  }
+
+  /** The desktop's system-wide mode; the host reads it at the next connect. */
+  async setSystemTunnel(value: boolean): Promise<void> {
+    if (!this.current.settingsLoaded) return;
+    this.set({ systemTunnel: value });
+    await this.deps.saveSettings(this.record());
+    await this.refreshSystemMode();
   }
 
   async setAutoConnect(value: boolean): Promise<void> {

@@ -3,6 +3,7 @@
 // the start fails) and disconnecting → disconnected on its own, and records every call.
 import {
   setTunnelPlugin,
+  type SystemModeInfo,
   type TunnelPlugin,
   type TunnelStartOptions,
   type TunnelState,
@@ -30,6 +31,12 @@ export class ScriptedTunnel implements TunnelPlugin {
   onStop: () => Promise<void> = async () => undefined;
   onMeasure: (config: string, url: string) => Promise<number> = async () => 42;
   onSnapshot: () => Promise<string | null> = async () => 'scripted';
+  /** A desktop plug-in's system-wide mode; null as on a phone. */
+  onSystemMode: () => Promise<SystemModeInfo | null> = async () => null;
+
+  systemMode(): Promise<SystemModeInfo | null> {
+    return this.onSystemMode();
+  }
 
   constructor(private readonly onStatus: (s: TunnelStatus) => void) {}
 
