@@ -41,7 +41,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['host/log.ts', 'dev-cabinet/log.ts', 'src/core/dev_log.ts', 'scripts/**', 'bench/**'],
+    files: ['host/log.ts', 'dev-cabinet/log.ts', 'src/base/dev_log.ts', 'scripts/**', 'bench/**'],
     rules: { 'no-console': 'off' },
   },
   {

@@ -12,13 +12,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stringify as yamlStringify } from 'yaml';
-import { parseMany } from '../src/platform/share_links';
+import { parseMany } from '../src/share_links';
 
 const SERVERS = 10_000;
 const ROUNDS = 15;
 const WARM_UP = 3;
 const here = path.dirname(fileURLToPath(import.meta.url));
-const fixtures = path.join(here, '../src/platform/share_links/fixtures');
+const fixtures = path.join(here, '../src/share_links/fixtures');
 
 function mixedLinks(): string {
   const templates = (

@@ -3,7 +3,7 @@
 // "operation_id" where the client sends one.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ruPlural } from '../src/core/plural';
+import { ruPlural } from '../src/base/plural';
 import { HttpError } from './cabinet';
 import { bodyOf, intField, type Ctx } from './context';
 import type { Account } from './state';

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './cabinet';
 import { bodyOf, type AssistantFailure, type Ctx } from './context';
 import type { Account } from './state';
-import { isJsonObject } from '../src/core/json';
+import { isJsonObject } from '../src/base/json';
 
 const failureKinds: AssistantFailure[] = ['error', '401', '429', '503', '504', 'silence', 'empty'];
 

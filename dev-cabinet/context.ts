@@ -3,7 +3,7 @@
 import type { Cabinet } from './cabinet';
 import { HttpError } from './cabinet';
 import type { ProxyFarm } from './proxies';
-import { isJsonObject } from '../src/core/json';
+import { isJsonObject } from '../src/base/json';
 
 export interface Counters {
   /** Requests by "METHOD /path" (no query). */

@@ -3,7 +3,7 @@
 // file given by --settings) replaces any of them, and a few TOVRIN_CABINET_* environment
 // variables replace those again. Passwords appear only as documented default settings.
 import { readFileSync } from 'node:fs';
-import { readJsonObject, isJsonObject } from '../src/core/json';
+import { readJsonObject, isJsonObject } from '../src/base/json';
 
 export interface DemoAccount {
   email: string;

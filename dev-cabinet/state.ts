@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
-import { isJsonObject, tryParseJson } from '../src/core/json';
+import { isJsonObject, tryParseJson } from '../src/base/json';
 import { cabinetError } from './log';
 
 export interface Device {

@@ -9,7 +9,7 @@ import type { SystemHttpPort, SystemHttpRequest } from '../src/platform/system_h
 import type { BridgeSession } from './bridge_server';
 import type { DesktopHost } from './desktop_host';
 import type { ServiceOptions } from './service_options';
-import { isJsonObject } from '../src/core/json';
+import { isJsonObject } from '../src/base/json';
 
 /** Frame size for bytes sent to the page. */
 const frameBytes = 1024 * 1024;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import { isHttpsAddress } from '../src/core/https_address';
+import { isHttpsAddress } from '../src/base/https_address';
 import { HostError, SocketError, TimeoutError } from '../src/platform/errors';
 
 /** Opens a link or a file with the desktop's opener. */

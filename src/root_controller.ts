@@ -14,8 +14,8 @@ import {
   type RenewalOption,
 } from './core/auth_service';
 import { DeviceIdentity } from './core/device_identity';
-import { devLog } from './core/dev_log';
-import { maskSecrets } from './core/masking';
+import { devLog } from './base/dev_log';
+import { maskSecrets } from './base/masking';
 import { oauthCallback } from './core/oauth_link';
 import { OAuthStore } from './core/oauth_store';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskSecrets } from '../../src/core/masking';
+import { maskSecrets } from '../../src/base/masking';
 import { ArgumentError } from '../../src/platform/errors';
 import { connectConfig } from '../../src/testing/tunnel_configs';
 import {

@@ -1,7 +1,7 @@
 // What the plug-in changes in a configuration before a core runs it: the SOCKS port it
 // may be told to use, loopback-only listeners, the stats service it reads the speeds
 // from, and the words of the client's configuration that Debian's v2ray 4 does not know.
-import { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from '../../src/core/json';
+import { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from '../../src/base/json';
 import { ArgumentError } from '../../src/platform/errors';
 import type { CoreKind } from './core_binary';
 

@@ -7,7 +7,7 @@ import { type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { HostError, TimeoutError } from '../../src/platform/errors';
 import { assetEnv, runArgs, type CoreBinary } from './core_binary';
-import { maskSecrets } from '../../src/core/masking';
+import { maskSecrets } from '../../src/base/masking';
 import type { Endpoint } from './core_config';
 import { spawnGuarded, type CoreGuard, type CoreGuardChoice } from './core_guard';
 import type { CoreRecord } from './core_record';

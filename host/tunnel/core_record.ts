@@ -7,7 +7,7 @@
 // same binary, and its host gone. A process id reused by another program is never touched.
 import { promises as fs, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { isJsonObject, readJsonObject } from '../../src/core/json';
+import { isJsonObject, readJsonObject } from '../../src/base/json';
 import { tornWriteOf, writeAtomically } from '../storage';
 import { bootId, procBinary, procStat, runningSince } from './proc';
 

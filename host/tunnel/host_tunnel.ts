@@ -5,8 +5,8 @@
 // delay by a real request through a short-lived core, and describes itself in a
 // snapshot with every secret masked.
 import path from 'node:path';
-import type { JsonObject } from '../../src/core/json';
-import { ruPlural } from '../../src/core/plural';
+import type { JsonObject } from '../../src/base/json';
+import { ruPlural } from '../../src/base/plural';
 import { ArgumentError, friendly, HostError, TovrinError } from '../../src/platform/errors';
 import type {
   TunnelPlugin,

@@ -14,7 +14,7 @@ import { connectConfig } from '../../src/testing/tunnel_configs';
 import { waitFor } from '../../src/testing/test_servers';
 import { tunnelContract } from '../../src/testing/tunnel_contract';
 import { alive, startPage, startVmess, type Page, type Peer } from '../../src/testing/proxy_peers';
-import type { JsonObject } from '../../src/core/json';
+import type { JsonObject } from '../../src/base/json';
 import { DesktopHost } from '../desktop_host';
 import { freePort } from './core_process';
 import type { HostTunnel } from './host_tunnel';

@@ -2,7 +2,7 @@
 // statuses sent to every page that initialised it. A page going away leaves the tunnel
 // running, as a phone's VPN service outlives its app's screen; closing the host ends it.
 import path from 'node:path';
-import { isJsonObject, readJsonObject } from '../../src/core/json';
+import { isJsonObject, readJsonObject } from '../../src/base/json';
 import { tunnelService, tunnelStatusEvent } from '../../src/platform/bridge/bridge_tunnel';
 import { ArgumentError, HostError } from '../../src/platform/errors';
 import type { TunnelStartOptions } from '../../src/platform/tunnel';

@@ -13,7 +13,7 @@ import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { isJsonObject, readJsonObject } from '../../src/core/json';
+import { isJsonObject, readJsonObject } from '../../src/base/json';
 import { writeAtomically } from '../storage';
 import { bootId, procStat, runningSince } from './proc';
 

@@ -1,7 +1,7 @@
 // The system-wide mode's pieces that need no namespace: who may run it, what a record
 // may hold, and what the core's configuration gains (checked by the real core too).
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../src/core/json';
+import type { JsonObject } from '../../src/base/json';
 import { connectConfig } from '../../src/testing/tunnel_configs';
 import { findCore } from './core_binary';
 import { runConfig } from './core_config';

@@ -5,7 +5,7 @@
 import { lookup } from 'node:dns/promises';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../src/core/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../src/base/json';
 import { clientSocksTag, proxyOutbound } from './core_config';
 import { coreMark, type CapturePorts } from './system_capture';
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config, overrideConfig } from '../../src/config';
-import type { JsonObject } from '../../src/core/json';
+import type { JsonObject } from '../../src/base/json';
 import { AppSettings, SettingsStore } from '../../src/core/settings_store';
 import { LoadedConfig } from '../../src/core/subscription_loader';
 import { SavedSubscription, SubscriptionStore } from '../../src/core/subscription_store';

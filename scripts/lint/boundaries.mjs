@@ -12,9 +12,29 @@ const under = (r, dir) => r === dir || r.startsWith(dir + '/');
 
 const implementations = ['src/platform/node', 'src/platform/bridge', 'src/platform/memory'];
 
-/** Modules of the app that the service stand-in may use: the wire's JSON, its ports and the
- * Russian counted words of its messages. */
-const sharedWire = new Set(['src/core/json', 'src/core/dev_ports', 'src/core/plural']);
+/** Modules of the app that the service stand-in may use: the base helpers and its ports. */
+const isSharedWire = (r) =>
+  under(r, 'src/base') || r.replace(/\.tsx?$/, '') === 'src/core/dev_ports';
+
+/**
+ * The app's layers, lowest first. A module imports its own layer or a lower one, never a
+ * higher one: the base helpers import nothing of the app, the ports only the base, the
+ * parser the ports' error kinds, and so on up to the page's composition root.
+ */
+const layers = [
+  ['base', (r) => under(r, 'src/base')],
+  ['ports', (r) => under(r, 'src/platform')],
+  ['parser', (r) => under(r, 'src/share_links')],
+  ['core', (r) => under(r, 'src/core') || under(r, 'src/data') || /^src\/config(\.ts)?$/.test(r)],
+  ['root', (r) => /^src\/root_controller(\.ts)?$/.test(r)],
+  [
+    'look',
+    (r) => under(r, 'src/components') || under(r, 'src/styles') || /^src\/theme(\.ts)?$/.test(r),
+  ],
+  ['screens', (r) => under(r, 'src/screens')],
+  ['page', (r) => /^src\/main(\.tsx?)?$/.test(r)],
+];
+const layerOf = (r) => layers.findIndex(([, has]) => has(r));
 
 const isView = (r) =>
   under(r, 'src/screens') || under(r, 'src/components') || /^src\/main(\.tsx?)?$/.test(r);
@@ -32,8 +52,8 @@ function hostRefusal(target) {
 /** The service stand-in: nothing of the app but the shared wire modules. */
 function cabinetRefusal(target) {
   if (!target) return null;
-  if (under(target, 'src') && !sharedWire.has(target.replace(/\.tsx?$/, '')))
-    return 'the service stand-in imports nothing of the app but the shared wire types';
+  if (under(target, 'src') && !isSharedWire(target))
+    return 'the service stand-in imports nothing of the app but src/base and its ports';
   if (under(target, 'e2e') || under(target, 'bench'))
     return 'the service stand-in never imports tests or benchmarks';
   return null;
@@ -65,6 +85,10 @@ export function refusal(fromFile, specifier) {
       under(target, 'scripts'))
   )
     return 'the app never imports the desktop host, the service stand-in, tests or tools';
+
+  const [fromLayer, targetLayer] = [layerOf(from), target ? layerOf(target) : -1];
+  if (fromLayer >= 0 && targetLayer > fromLayer)
+    return `no import runs up a layer (${layers[fromLayer][0]} → ${layers[targetLayer][0]})`;
 
   const pure = under(from, 'src/core') || from === 'src/root_controller.ts';
   const view = under(from, 'src/screens') || under(from, 'src/components');

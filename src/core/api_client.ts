@@ -2,8 +2,8 @@
 // answer turned into a JSON object (success) or an ApiException (everything else).
 import { config } from '../config';
 import { ApiException, ArgumentError } from '../platform/errors';
-import { isJsonObject, jsonText, type JsonObject } from './json';
-import { maskSecrets } from './masking';
+import { isJsonObject, jsonText, type JsonObject } from '../base/json';
+import { maskSecrets } from '../base/masking';
 import { TovrinHttp } from './tovrin_http';
 
 export { ApiException };

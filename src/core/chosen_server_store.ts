@@ -2,7 +2,7 @@
 // restart connects where the user asked. Like the other stores it never fails: a load
 // that cannot be read is no choice, a save that fails is forgotten.
 import { MethodChannel, storageChannelName } from '../platform/host';
-import { readJsonObject } from './json';
+import { readJsonObject } from '../base/json';
 
 const storage = new MethodChannel(storageChannelName);
 

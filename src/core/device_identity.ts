@@ -1,7 +1,7 @@
 // The device's hardware identifier and make/model, each asked once from the host and
 // then kept for the life of the process.
 import { MethodChannel, storageChannelName } from '../platform/host';
-import { isJsonObject, textOrNull } from './json';
+import { isJsonObject, textOrNull } from '../base/json';
 
 const storage = new MethodChannel(storageChannelName);
 

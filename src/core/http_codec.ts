@@ -4,7 +4,7 @@
 // their bounds in.
 import { ArgumentError, FormatError, HttpProtocolError } from '../platform/errors';
 import { badResponse } from './http_common';
-import { firstSignificant, readJsonObject, type JsonObject } from './json';
+import { firstSignificant, readJsonObject, type JsonObject } from '../base/json';
 
 // ---------------------------------------------------------------------------------------
 // The result of one exchange

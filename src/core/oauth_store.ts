@@ -1,7 +1,7 @@
 // The OAuth sign-in in progress, kept by the host across the trip to the browser.
 import { MethodChannel, storageChannelName } from '../platform/host';
 
-import { jsonText, readJsonObject } from './json';
+import { jsonText, readJsonObject } from '../base/json';
 
 const storage = new MethodChannel(storageChannelName);
 

@@ -11,7 +11,7 @@ import type {
   SubscriptionInfo,
 } from './auth_service';
 import { parseIsoDateTime } from './auth_service';
-import { dayForms, deviceForms, ruCount, type RuForms } from './plural';
+import { dayForms, deviceForms, ruCount, type RuForms } from '../base/plural';
 import {
   location as locationOf,
   locationItems as locationItemsOf,

@@ -1,7 +1,7 @@
 // The user's switches, kept by the host as one JSON text: the three of every platform and
 // the desktop's system-wide mode (the desktop host reads that one itself at each connect).
 import { MethodChannel, storageChannelName } from '../platform/host';
-import { readJsonObject, type JsonObject } from './json';
+import { readJsonObject, type JsonObject } from '../base/json';
 
 const storage = new MethodChannel(storageChannelName);
 

@@ -8,7 +8,7 @@ import type { MemoryHost } from '../platform/memory/memory_host';
 import { useMemoryHost } from '../testing/memory_setup';
 import { installNodeTransport } from '../testing/node_transport';
 import { DeviceIdentity } from './device_identity';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../base/json';
 import {
   HttpStatusError,
   LoadedConfig,

@@ -2,7 +2,7 @@
 // server to the configuration the tunnel runs.
 
 import { FormatError, HttpStatusError } from '../platform/errors';
-import { parseMany } from '../platform/share_links';
+import { parseMany } from '../share_links';
 import { DeviceIdentity } from './device_identity';
 import {
   isJsonObject,
@@ -11,7 +11,7 @@ import {
   tryParseJson,
   type JsonObject,
   type JsonValue,
-} from './json';
+} from '../base/json';
 import { TovrinHttp } from './tovrin_http';
 
 export { HttpStatusError };

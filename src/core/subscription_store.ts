@@ -9,7 +9,7 @@ import {
   tryParseJson,
   type JsonObject,
   type WrongKind,
-} from './json';
+} from '../base/json';
 
 const storage = new MethodChannel(storageChannelName);
 

@@ -14,7 +14,7 @@ import {
   type JsonObject,
   type JsonValue,
   type WrongKind,
-} from './json';
+} from '../base/json';
 import { TovrinHttp, TovrinStreamException, type TovrinStreamResponse } from './tovrin_http';
 
 const storage = new MethodChannel(storageChannelName);

@@ -6,7 +6,7 @@ import { MethodChannel, updaterChannelName } from '../platform/host';
 import { downloadProgressEvent, readDownloadProgress } from '../platform/host_methods';
 import { systemHttp } from '../platform/system_http';
 
-import { isHttpsAddress } from './https_address';
+import { isHttpsAddress } from '../base/https_address';
 import {
   isJsonObject,
   jsonText,
@@ -14,7 +14,7 @@ import {
   tryParseJson,
   type JsonObject,
   type WrongKind,
-} from './json';
+} from '../base/json';
 
 export const currentVersion = '0.9.52';
 

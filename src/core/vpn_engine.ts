@@ -11,7 +11,7 @@ import {
   type TunnelPlugin,
   type TunnelStatus,
 } from '../platform/tunnel';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../base/json';
 
 export const startBoundMs = 25_000;
 export const stopBoundMs = 6_000;

@@ -1,5 +1,5 @@
 // A broadcast stream: any number of listeners, each cancelled on its own.
-import { devFault } from '../core/dev_log';
+import { devFault } from '../base/dev_log';
 
 export interface Subscription {
   cancel(): void;

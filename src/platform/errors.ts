@@ -1,7 +1,7 @@
 // The error kinds every layer shares. Each is classified where it arises (a socket
 // layer raises SocketError, a parser FormatError, ...) so callers decide by type,
 // never by reading message text.
-import { isJsonObject, type JsonObject } from '../core/json';
+import { isJsonObject, type JsonObject } from '../base/json';
 
 export type ErrorDetails = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 // What each host channel method means, shared by every host implementation so that
 // the in-memory host and the desktop host cannot drift apart.
 import { ArgumentError, HostError } from './errors';
-import { isHttpsAddress } from '../core/https_address';
-import { isJsonObject } from '../core/json';
+import { isHttpsAddress } from '../base/https_address';
+import { isJsonObject } from '../base/json';
 
 export type StorageOp =
   | { kind: 'load'; slot: string }

@@ -1,7 +1,7 @@
 // What the devices page shows and how its list changes, as plain functions.
 import { ApiException } from '../core/api_client';
 import type { DeviceInfo } from '../core/auth_service';
-import { deviceForms, ruCount } from '../core/plural';
+import { deviceForms, ruCount } from '../base/plural';
 import { friendly } from '../platform/errors';
 
 export const emptyListText =

@@ -1,5 +1,5 @@
 // The login page: Telegram first, then Google and Yandex, then e-mail and password behind a
-// button that unfolds the form. The page owns its state (login_model.ts); a session from
+// button that unfolds the form. The page owns its state (login_controller.ts); a session from
 // any method goes to `onLoggedIn`, which switches the app to its tabs.
 import { useEffect, useState, type FormEvent } from 'react';
 import { useControllerState } from './root_context';
@@ -11,8 +11,8 @@ import { cls } from '../components/cls';
 import { Spinner } from '../components/spinner';
 import { TextField } from '../components/text_field';
 import type { AuthSession } from '../core/auth_service';
+import { LoginController } from './login_controller';
 import {
-  LoginController,
   loginControls,
   loginTexts as t,
   oauthProviders,

@@ -3,7 +3,7 @@
 // the first paint, which needs none of it.
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { AppBg } from '../components/app_bg';
-import { SettingsController } from './settings_model';
+import { SettingsController } from './settings_controller';
 
 const SettingsView = lazy(() => import('./settings_view'));
 

@@ -15,7 +15,7 @@ import { SectionCaption } from '../components/section_caption';
 import { useSnacks } from '../components/snack_host';
 import { SwitchRow } from '../components/switch';
 import { currentVersion, type UpdateInfo } from '../core/update_service';
-import type { SettingsController } from './settings_model';
+import type { SettingsController } from './settings_controller';
 import {
   appInfoRows,
   progressFraction,

@@ -2,7 +2,7 @@
 // period texts, the mode, the chosen option, the button labels, the top-up amount and the
 // error texts. Money is whole kopeks everywhere; nothing here divides an amount by 100.
 import { ApiException } from '../core/api_client';
-import { dayForms, ruCount } from '../core/plural';
+import { dayForms, ruCount } from '../base/plural';
 import {
   parseIsoDateTime,
   type BalanceInfo,

@@ -3,13 +3,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseMany, type ParsedServer } from '../platform/share_links';
+import { parseMany, type ParsedServer } from '../share_links';
 import type { CoreName } from './proxy_core';
 
-const fixtures = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../platform/share_links/fixtures',
-);
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../share_links/fixtures');
 
 export interface CorpusServer extends ParsedServer {
   /** Where it came from, for test names. */

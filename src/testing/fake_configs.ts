@@ -1,6 +1,6 @@
 // Servers as a subscription's JSON form carries them, one outbound each, for controller
 // tests: "Name|Label" makes a server whose protocol label is Label.
-import type { JsonObject } from '../core/json';
+import type { JsonObject } from '../base/json';
 import { LoadedConfig } from '../core/subscription_loader';
 
 const vnext = [{ address: '203.0.113.7', port: 443, users: [{ id: 'id', encryption: 'none' }] }];

@@ -6,10 +6,7 @@ import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { stringify as yamlStringify } from 'yaml';
 
-const fixtures = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../platform/share_links/fixtures',
-);
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../share_links/fixtures');
 const read = (name: string) => readFileSync(path.join(fixtures, name), 'utf8');
 
 const links = (JSON.parse(read('links.json')) as { input: string }[])

@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../../host/tunnel/core_process';
-import type { JsonObject } from '../core/json';
+import type { JsonObject } from '../base/json';
 import { startHttpServer } from './test_servers';
 
 export interface Peer {

@@ -1,6 +1,6 @@
 // Subscription entries in the service's own JSON form, and the configuration the client
 // builds from them (the real builder), for the tunnel's tests and benchmark.
-import type { JsonObject } from '../core/json';
+import type { JsonObject } from '../base/json';
 import { LoadedConfig } from '../core/subscription_loader';
 
 /** One server as the service's JSON subscription lists it: a full Xray configuration. */

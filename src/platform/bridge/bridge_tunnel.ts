@@ -11,7 +11,7 @@ import type {
   TunnelStatus,
 } from '../tunnel';
 import type { BridgeConnection } from './bridge_connection';
-import { isJsonObject } from '../../core/json';
+import { isJsonObject } from '../../base/json';
 
 export const tunnelService = 'tunnel';
 export const tunnelStatusEvent = 'status';

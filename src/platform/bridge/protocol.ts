@@ -7,7 +7,7 @@
 // Binary frames carry stream bytes (socket data): a 4-byte big-endian stream id, then
 // the payload. Stream ids are handed out by the host in call results.
 
-import { readJsonObject } from '../../core/json';
+import { readJsonObject } from '../../base/json';
 import type { WireError } from '../errors';
 
 export interface CallMessage {

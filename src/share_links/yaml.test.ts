@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../errors';
+import { FormatError } from '../platform/errors';
 import { parseMany } from './index';
 import { readFullYaml, readYaml, YamlError, yamlBounds, type YamlFault } from './yaml';
 import { readPlainYaml } from './yaml_plain';

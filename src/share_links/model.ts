@@ -2,7 +2,7 @@
 // reader, and the Xray JSON written from it. The JSON keeps to forms that both current
 // Xray and Debian's v2ray 4 read (server lists in "vnext"/"servers", "tcp" not "raw").
 
-import { EntryError } from '../errors';
+import { EntryError } from '../platform/errors';
 import type { JsonObject, JsonValue } from './json';
 
 export { EntryError };

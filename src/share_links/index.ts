@@ -5,7 +5,7 @@
 // any of these. An entry that cannot be read is skipped; only text with nothing usable
 // at all is an error.
 
-import { FormatError } from '../errors';
+import { FormatError } from '../platform/errors';
 import { clashEntries, jsonEntries, type Entry, type Tally } from './documents';
 import { isJsonObject, tryParseJson } from './json';
 import { fullConfig } from './model';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { corpusServers, missingFeature, serverOutbound } from '../../testing/corpus';
-import { checkConfigs, installedCores } from '../../testing/proxy_core';
+import { corpusServers, missingFeature, serverOutbound } from '../testing/corpus';
+import { checkConfigs, installedCores } from '../testing/proxy_core';
 
 const cores = installedCores();
 const servers = corpusServers();

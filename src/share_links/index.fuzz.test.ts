@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { nonServerProtocols, subscriptionText } from '../../testing/fuzz_inputs';
-import { FormatError } from '../errors';
+import { nonServerProtocols, subscriptionText } from '../testing/fuzz_inputs';
+import { FormatError } from '../platform/errors';
 import { parseMany } from './index';
 
 /** The parser's whole contract on any text: servers with a server outbound, or its error. */

@@ -1,8 +1,8 @@
 // The parser's JSON: the shared value types and object check, and its own field readers.
-import { isJsonObject, readJsonObject, type JsonObject } from '../../core/json';
+import { isJsonObject, readJsonObject, type JsonObject } from '../base/json';
 import { splitList } from './text';
 
-export { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from '../../core/json';
+export { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from '../base/json';
 
 /**
  * The object a JSON text holds, or null. A text that does not end in "}" is no object and
