@@ -75,7 +75,8 @@ describe('the locations tab', () => {
     const { page } = app;
     await tab().getByRole('button', { name: 'Проверить пинг: 🇩🇪 Германия' }).click();
     await snack().getByText('Проверяем пинг…').waitFor();
-    const result = snack().getByText(/^🇩🇪 Германия: \d+ мс$/);
+    // The server's name is quoted between FSI and PDI, apart from the text around it.
+    const result = snack().getByText(/^\u2068🇩🇪 Германия\u2069: \d+ мс$/u);
     await result.waitFor({ timeout: 20_000 });
     const ms = /(\d+) мс/.exec(await result.innerText())?.[1];
     const row = tab().getByRole('listitem').filter({ hasText: '🇩🇪 Германия' });
@@ -85,7 +86,7 @@ describe('the locations tab', () => {
       .getByRole('button', { name: /🇩🇪 Германия/ })
       .first()
       .click();
-    await snack().getByText('Локация: 🇩🇪 Германия').waitFor();
+    await snack().getByText('Локация: \u2068🇩🇪 Германия\u2069').waitFor();
     await page.getByRole('tab', { name: 'Подключение', selected: true }).waitFor();
     const home = page.getByRole('tabpanel', { name: 'Подключение' });
     await home.getByRole('button', { name: /🇩🇪 Германия\s+SHADOWSOCKS/ }).waitFor();

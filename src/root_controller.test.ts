@@ -729,7 +729,7 @@ describe('connection actions', () => {
     expect([c.state.tabIndex, currentLocation(c.state).name, view.texts]).toEqual([
       0,
       'DE',
-      ['Локация: DE'],
+      ['Локация: \u2068DE\u2069'],
     ]);
     await settle();
     // Stopping the old tunnel reads as connecting, never as "disconnected" or its old speed.
@@ -745,7 +745,7 @@ describe('connection actions', () => {
       false,
       'real_2',
     ]);
-    expect(view.texts).toEqual(['Локация: DE']);
+    expect(view.texts).toEqual(['Локация: \u2068DE\u2069']);
     expect(await ChosenServerStore.load()).toBe('DE');
   });
 
@@ -756,7 +756,10 @@ describe('connection actions', () => {
       throw new FormatError('сервер отказал');
     };
     await c.selectLocation('real_1');
-    expect(view.texts).toEqual(['Локация: NL', 'Не удалось переподключиться: сервер отказал']);
+    expect(view.texts).toEqual([
+      'Локация: \u2068NL\u2069',
+      'Не удалось переподключиться: сервер отказал',
+    ]);
     expect([c.state.connected, c.state.connecting, c.guards.connectInFlight]).toEqual([
       false,
       false,
@@ -805,14 +808,26 @@ describe('connection actions', () => {
   it.each<[string, string, (() => Promise<number>) | null, number | null, string[]]>([
     ['a catalogue entry', 'de', null, null, []],
     ['an index beyond the list', 'real_7', null, null, []],
-    ['a server that answers', 'real_1', async () => 42, 42, ['Проверяем пинг…', 'NL: 42 мс']],
-    ['a server answering 0', 'real_1', async () => 0, 0, ['Проверяем пинг…', 'NL: нет ответа']],
+    [
+      'a server that answers',
+      'real_1',
+      async () => 42,
+      42,
+      ['Проверяем пинг…', '\u2068NL\u2069: 42 мс'],
+    ],
+    [
+      'a server answering 0',
+      'real_1',
+      async () => 0,
+      0,
+      ['Проверяем пинг…', '\u2068NL\u2069: нет ответа'],
+    ],
     [
       'a server that fails',
       'real_1',
       () => Promise.reject(new Error('dead')),
       -1,
-      ['Проверяем пинг…', 'NL: нет ответа'],
+      ['Проверяем пинг…', '\u2068NL\u2069: нет ответа'],
     ],
   ])('ping of %s', async (_why, id, answer, stored, texts) => {
     const { c, view } = rig;
@@ -837,7 +852,7 @@ describe('connection actions', () => {
     await vi.advanceTimersByTimeAsync(12_000);
     await done;
     expect(c.state.pings.get(0)).toBe(-1);
-    expect(view.texts.at(-1)).toBe('Авто выбор: нет ответа');
+    expect(view.texts.at(-1)).toBe('\u2068Авто выбор\u2069: нет ответа');
   });
 
   it('refreshing the locations clears the delays; a failed reload keeps them and fails', async () => {

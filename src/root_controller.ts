@@ -15,6 +15,7 @@ import {
 } from './core/auth_service';
 import { DeviceIdentity } from './core/device_identity';
 import { devLog } from './base/dev_log';
+import { isolate, nameInTextMax } from './base/isolated_text';
 import { maskSecrets } from './base/masking';
 import { oauthCallback } from './core/oauth_link';
 import { OAuthStore } from './core/oauth_store';
@@ -421,7 +422,7 @@ export class RootController {
         chosenLocationId: id,
         tabIndex: 0,
       });
-      this.snack(`Локация: ${chosen.name}`);
+      this.snack(`Локация: ${isolate(chosen.name, nameInTextMax)}`);
       // While a tunnel runs the choice moves it: the old one stops, the new one starts.
       if (passage)
         await this.connectAttempt(
@@ -449,7 +450,16 @@ export class RootController {
     const pings = new Map(this.current.pings);
     pings.set(index, ms);
     this.update({ pings });
-    this.snack(ms < 1 ? `${server.name}: нет ответа` : `${server.name}: ${ms} мс`);
+    const name = isolate(server.name, nameInTextMax);
+    this.snack(ms < 1 ? `${name}: нет ответа` : `${name}: ${ms} мс`);
+  }
+
+  /** A delay measured by the locations screen's survey, for server `index`. */
+  recordDelay(index: number, ms: number): void {
+    if (this.detached) return;
+    const pings = new Map(this.current.pings);
+    pings.set(index, ms);
+    this.update({ pings });
   }
 
   async refreshLocations(): Promise<void> {

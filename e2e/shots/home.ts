@@ -90,6 +90,19 @@ export const shots: Shot[] = [
     },
   },
   {
+    // A 10 000-character server name, chosen on the locations tab: one line, cut.
+    name: 'home-long-name',
+    app: { cabinet: noUpdate },
+    reach: async (page, app) => {
+      const server = app?.cab.proxies.servers[2];
+      if (server) server.name = 'Очень длинное имя сервера '.repeat(400);
+      await signedIn(page, app);
+      await page.getByRole('tab', { name: 'Локации' }).click();
+      await page.getByTestId('location-name').nth(2).click();
+      await page.getByRole('tab', { name: 'Подключение', selected: true }).waitFor();
+    },
+  },
+  {
     name: 'home-snack',
     app: { cabinet: noUpdate },
     reach: async (page, app) => {

@@ -35,7 +35,32 @@ export const shots: Shot[] = [
       await tab(page).getByRole('button', { name: 'Проверить пинг: 🇩🇪 Германия' }).click();
       await page
         .getByTestId('snack')
-        .getByText(/Германия: \d+ мс/)
+        .getByText(/Германия\u2069: \d+ мс/u)
+        .waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    // Names from the subscription with bidi controls, right-to-left letters and 10 000
+    // characters: each stays apart from the text around it.
+    name: 'locations-odd-names',
+    reach: async (page, app) => {
+      const servers = app?.cab.proxies.servers ?? [];
+      const names = [
+        '\u2069abc\u202egnp.exe \u202dmixed RTL',
+        'שרת ישראל 1',
+        'Очень длинное имя сервера '.repeat(400),
+      ];
+      names.forEach((name, i) => {
+        const server = servers[i + 1];
+        if (server) server.name = name;
+      });
+      await locations(page, app);
+      await tab(page)
+        .getByRole('button', { name: /^Проверить пинг: שרת/ })
+        .click();
+      await page
+        .getByTestId('snack')
+        .getByText(/нет ответа|мс$/)
         .waitFor({ timeout: 20_000 });
     },
   },

@@ -9,6 +9,8 @@ import { SettingsStore } from './settings_store';
 import { directApps, SubscriptionLoader, type LoadedConfig } from './subscription_loader';
 import { SubscriptionStore } from './subscription_store';
 import { VpnEngine } from './vpn_engine';
+import { unusableConnectText, unusableReason } from './core_features';
+import type { JsonObject } from '../base/json';
 
 export interface VpnControllerDeps {
   /** Downloads and parses a subscription link. */
@@ -72,6 +74,8 @@ export class VpnController {
   selected: LoadedConfig | null = null;
   killSwitch = false;
   directMarketplaces = true;
+  /** The configuration the last connect built: what a failure explainer tests. */
+  lastConnectConfig: JsonObject | null = null;
   /** Bumped when the account's servers are forgotten: a reload begun before is not applied. */
   private generation = 0;
 
@@ -128,6 +132,11 @@ export class VpnController {
     const direct = this.directMarketplaces && !russian && !whitelist;
     const tunnelConfig = selected.buildConnectConfig(direct);
     const bypassApps = direct ? [...this.deps.directApps] : [];
+    this.lastConnectConfig = tunnelConfig;
+    // A server this device's core cannot run is refused with the reason, not the core's error.
+    const caps = await this.engine.capabilities().catch(() => null);
+    const unusable = caps ? unusableReason(selected.config, caps.lacks, caps.core) : null;
+    if (unusable) throw new FormatError(unusableConnectText(unusable));
     await this.engine.connect(bypassApps, this.killSwitch, tunnelConfig, name);
   }
 

@@ -10,6 +10,7 @@ import { Button } from '../components/button';
 import { Card } from '../components/card';
 import { Icon } from '../components/icon';
 import { IconButton } from '../components/icon_button';
+import { IsolatedName } from '../components/isolated_name';
 import { PulseConnectOrb } from '../components/pulse_connect_orb';
 import { SectionCaption } from '../components/section_caption';
 import { cls } from '../components/cls';
@@ -20,7 +21,7 @@ import {
   elapsedText,
   homeTitle,
   locationCardLine,
-  orbCaption,
+  orbCaptionRest,
   orbLabel,
   quickTiles,
   rateText,
@@ -150,7 +151,12 @@ function Connection() {
         {homeTitle(connected)}
       </h1>
       <Orb connected={connected} connecting={connecting} root={root} />
-      <p className={cls(styles.caption)}>{orbCaption(location, connected)}</p>
+      <p className={cls(styles.caption)} data-testid="orb-caption">
+        <span className={cls(styles.captionName)}>
+          <IsolatedName name={location.name} />
+        </span>
+        <span className={cls(styles.captionRest)}>{orbCaptionRest(location, connected)}</span>
+      </p>
       {connected && <Speeds />}
     </section>
   );
@@ -212,7 +218,9 @@ function LocationCard() {
           {location.flag}
         </span>
         <span className={cls(styles.locationTexts)}>
-          <span className={cls(styles.locationName)}>{location.name}</span>
+          <span className={cls(styles.locationName)} data-testid="location-card-name">
+            <IsolatedName name={location.name} />
+          </span>
           <span className={cls(styles.locationLine)}>{locationCardLine(location)}</span>
         </span>
         <Icon name="chevronRight" size={22} className={cls(styles.chevron)} />

@@ -36,9 +36,14 @@ export function orbLabel(connected: boolean, connecting: boolean): string {
 
 /** The line under the connect button. */
 export function orbCaption(location: VpnLocation, connected: boolean): string {
-  if (connected) return `${location.name} · VPN`;
-  if (location.ping < 1) return `${location.name} · Tovrin VPN`;
-  return `${location.name} · ${location.ping} мс`;
+  return location.name + orbCaptionRest(location, connected);
+}
+
+/** What follows the name under the button (the view draws the name isolated, then this). */
+export function orbCaptionRest(location: VpnLocation, connected: boolean): string {
+  if (connected) return ' · VPN';
+  if (location.ping < 1) return ' · Tovrin VPN';
+  return ` · ${location.ping} мс`;
 }
 
 /** The location card's second line: the subtitle's first part, then the delay when known. */

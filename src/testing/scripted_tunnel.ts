@@ -4,6 +4,8 @@
 import {
   setTunnelPlugin,
   type SystemModeInfo,
+  type FailureReport,
+  type TunnelCapabilities,
   type TunnelPlugin,
   type TunnelStartOptions,
   type TunnelState,
@@ -16,7 +18,10 @@ export type ScriptedCall =
   | { op: 'start'; args: TunnelStartOptions }
   | { op: 'stop' }
   | { op: 'measureDelay'; config: string; url: string }
-  | { op: 'snapshot' };
+  | { op: 'snapshot' }
+  | { op: 'measureDelays'; configs: readonly string[]; url: string }
+  | { op: 'checkConnection'; url: string }
+  | { op: 'explainFailure'; config: string; url: string };
 
 /** A wait that never ends (a plug-in that hangs). */
 export const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
@@ -37,6 +42,28 @@ export class ScriptedTunnel implements TunnelPlugin {
   systemMode(): Promise<SystemModeInfo | null> {
     return this.onSystemMode();
   }
+  /** By default each server of a survey answers as `onMeasure` does, one after another. */
+  onMeasureMany: (
+    configs: readonly string[],
+    url: string,
+    onResult: (index: number, ms: number) => void,
+    signal?: AbortSignal,
+  ) => Promise<void> = async (configs, url, onResult, signal) => {
+    for (const [i, c] of configs.entries()) {
+      if (signal?.aborted) return;
+      const ms = await this.onMeasure(c, url).catch(() => -1);
+      if (!signal?.aborted) onResult(i, ms);
+    }
+  };
+  onCapabilities: () => Promise<TunnelCapabilities> = async () => ({
+    core: 'Xray 25.1.1',
+    lacks: [],
+  });
+  onCheck: (url: string) => Promise<number> = async () => 30;
+  onExplain: (config: string, url: string) => Promise<FailureReport> = async () => ({
+    stage: null,
+    detail: 'scripted',
+  });
 
   constructor(private readonly onStatus: (s: TunnelStatus) => void) {}
 
@@ -99,6 +126,34 @@ export class ScriptedTunnel implements TunnelPlugin {
   snapshot(): Promise<string | null> {
     this.calls.push({ op: 'snapshot' });
     return this.onSnapshot();
+  }
+
+  measureDelays(
+    configs: readonly string[],
+    url: string,
+    onResult: (index: number, ms: number) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    this.calls.push({ op: 'measureDelays', configs, url });
+    return this.onMeasureMany(configs, url, onResult, signal);
+  }
+
+  /** Asked before connects and by the locations list; counted apart, since it changes nothing. */
+  capabilityQueries = 0;
+
+  capabilities(): Promise<TunnelCapabilities> {
+    this.capabilityQueries++;
+    return this.onCapabilities();
+  }
+
+  checkConnection(url: string): Promise<number> {
+    this.calls.push({ op: 'checkConnection', url });
+    return this.onCheck(url);
+  }
+
+  explainFailure(config: string, url: string): Promise<FailureReport> {
+    this.calls.push({ op: 'explainFailure', config, url });
+    return this.onExplain(config, url);
   }
 }
 

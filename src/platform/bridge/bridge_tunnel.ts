@@ -4,6 +4,10 @@
 import { HostError } from '../errors';
 import type {
   SystemModeInfo,
+  CoreFeature,
+  FailureReport,
+  FailureStage,
+  TunnelCapabilities,
   TunnelPlugin,
   TunnelPluginFactory,
   TunnelStartOptions,
@@ -15,6 +19,12 @@ import { isJsonObject } from '../../base/json';
 
 export const tunnelService = 'tunnel';
 export const tunnelStatusEvent = 'status';
+/** One result of `measureDelays`: `{id, index, ms}`. */
+export const tunnelDelayEvent = 'delay';
+
+const features: readonly CoreFeature[] = ['reality', 'vision', 'xhttp', 'hysteria2'];
+const stages: readonly FailureStage[] = ['dns', 'tcp', 'tls', 'credentials', 'config', 'port'];
+let surveyIds = 0;
 
 const states: readonly TunnelState[] = [
   'connected',
@@ -58,12 +68,20 @@ export class BridgeTunnel implements TunnelPlugin {
   private ready = false;
   /** Statuses that came while initialise was answered, in the same batch of frames. */
   private early: TunnelStatus[] | null = null;
+  private readonly surveys = new Map<string, (index: number, ms: number) => void>();
 
   constructor(
     private readonly conn: BridgeConnection,
     private readonly onStatus: (s: TunnelStatus) => void,
   ) {
     conn.onEvent(tunnelService, (event, data) => {
+      if (event === tunnelDelayEvent) {
+        if (!isJsonObject(data) || typeof data['id'] !== 'string') return;
+        const { index, ms } = data;
+        if (typeof index === 'number' && typeof ms === 'number')
+          this.surveys.get(data['id'])?.(index, Math.round(ms));
+        return;
+      }
       if (event !== tunnelStatusEvent) return;
       const status = parseTunnelStatus(data);
       if (!status) return;
@@ -104,6 +122,54 @@ export class BridgeTunnel implements TunnelPlugin {
     if (typeof v !== 'number' || !Number.isFinite(v))
       throw new HostError('Хост вернул задержку не числом');
     return Math.round(v);
+  }
+
+  async measureDelays(
+    configs: readonly string[],
+    url: string,
+    onResult: (index: number, ms: number) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    if (signal?.aborted) return;
+    const id = `survey-${++surveyIds}`;
+    this.surveys.set(id, (index, ms) => {
+      if (!signal?.aborted && index >= 0 && index < configs.length) onResult(index, ms);
+    });
+    const cancel = () =>
+      void this.conn.call(tunnelService, 'cancelDelays', { id }).catch(() => undefined);
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      await this.conn.call(tunnelService, 'measureDelays', { id, configs, url });
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+      this.surveys.delete(id);
+    }
+  }
+
+  async capabilities(): Promise<TunnelCapabilities> {
+    const v = await this.conn.call(tunnelService, 'capabilities');
+    const o = isJsonObject(v) ? v : {};
+    const lacks = Array.isArray(o['lacks']) ? o['lacks'] : [];
+    return {
+      core: typeof o['core'] === 'string' ? o['core'] : '',
+      lacks: features.filter((f) => lacks.includes(f)),
+    };
+  }
+
+  async checkConnection(url: string): Promise<number> {
+    const v = await this.conn.call(tunnelService, 'checkConnection', { url });
+    if (typeof v !== 'number' || !Number.isFinite(v))
+      throw new HostError('Хост вернул время ответа не числом');
+    return Math.round(v);
+  }
+
+  async explainFailure(config: string, url: string): Promise<FailureReport> {
+    const v = await this.conn.call(tunnelService, 'explainFailure', { config, url });
+    const o = isJsonObject(v) ? v : {};
+    return {
+      stage: stages.find((s) => s === o['stage']) ?? null,
+      detail: typeof o['detail'] === 'string' ? o['detail'] : '',
+    };
   }
 
   async snapshot(): Promise<string | null> {
