@@ -10,6 +10,7 @@ import type { JsonObject } from '../../src/base/json';
 import { ruPlural } from '../../src/base/plural';
 import { ArgumentError, friendly, HostError, TovrinError } from '../../src/platform/errors';
 import type {
+  RunningTunnel,
   CoreFeature,
   FailureReport,
   TunnelCapabilities,
@@ -417,6 +418,12 @@ export class HostTunnel implements TunnelPlugin {
       this.probes.delete(proc);
       await proc.stop(500);
     }
+  }
+
+  /** The tunnel starting or up now, for a page that opens while it runs. */
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    if (this.state !== 'connected' && this.state !== 'connecting') return null;
+    return { remark: this.remark, status: this.status };
   }
 
   async measureDelays(

@@ -190,6 +190,8 @@ export function installTunnel(
         return tunnel.explainFailure(text(a, 'config', true), text(a, 'url', true));
       case 'snapshot':
         return tunnel.snapshot();
+      case 'runningTunnel':
+        return tunnel.runningTunnel();
       case 'systemMode': {
         // What the settings row shows: whether the machine-wide mode can run here, and in
         // which mode the running tunnel is.

@@ -8,6 +8,7 @@ import { VpnPermissionError } from '../platform/errors';
 import {
   createTunnelPlugin,
   type SystemModeInfo,
+  type RunningTunnel,
   type FailureReport,
   type TunnelCapabilities,
   type TunnelPlugin,
@@ -85,6 +86,17 @@ export class VpnEngine {
   async ping(serverConfig: JsonObject): Promise<number> {
     await this.ensureInitialized();
     return this.plugin.measureDelay(JSON.stringify(serverConfig), config.connectivityCheckUrl);
+  }
+
+  /**
+   * The tunnel the plug-in already runs (started before this page), or none. Its status is
+   * handed on like any other, so listeners show it at once.
+   */
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    await this.ensureInitialized();
+    const found = await this.plugin.runningTunnel();
+    if (found) this.statusSink.emit(found.status);
+    return found;
   }
 
   /** Delays of many servers through the plug-in's bounded survey; see TunnelPlugin. */

@@ -42,6 +42,14 @@ export interface SystemModeInfo {
   active: boolean;
 }
 
+/** A tunnel the plug-in runs now: what a page that starts while it is up is told. */
+export interface RunningTunnel {
+  /** The remark it was started with: the server's name. */
+  remark: string;
+  /** Its state (connecting or connected), time and speeds. */
+  status: TunnelStatus;
+}
+
 /** What a server's configuration may need that some proxy cores cannot do. */
 export type CoreFeature = 'reality' | 'vision' | 'xhttp' | 'hysteria2';
 
@@ -77,6 +85,11 @@ export interface TunnelPlugin {
   snapshot(): Promise<string | null>;
   /** Only a desktop plug-in has it. */
   systemMode?(): Promise<SystemModeInfo | null>;
+  /**
+   * The tunnel that runs now, whoever started it (an earlier page of this app, before a
+   * reload or a restart of the page), or none. Asked after initialise.
+   */
+  runningTunnel(): Promise<RunningTunnel | null>;
   /**
    * Delays of many servers (ms to the first byte of `url` fetched through each, or -1 for
    * no answer), each handed to `onResult` as it comes. The plug-in bounds how many run at

@@ -4,6 +4,7 @@
 import {
   setTunnelPlugin,
   type SystemModeInfo,
+  type RunningTunnel,
   type FailureReport,
   type TunnelCapabilities,
   type TunnelPlugin,
@@ -19,9 +20,19 @@ export type ScriptedCall =
   | { op: 'stop' }
   | { op: 'measureDelay'; config: string; url: string }
   | { op: 'snapshot' }
+  | { op: 'runningTunnel' }
   | { op: 'measureDelays'; configs: readonly string[]; url: string }
   | { op: 'checkConnection'; url: string }
   | { op: 'explainFailure'; config: string; url: string };
+
+const idle: TunnelStatus = {
+  state: 'disconnected',
+  duration: 0,
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  uploadTotal: 0,
+  downloadTotal: 0,
+};
 
 /** A wait that never ends (a plug-in that hangs). */
 export const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
@@ -29,7 +40,7 @@ export const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 export class ScriptedTunnel implements TunnelPlugin {
   readonly calls: ScriptedCall[] = [];
   initialized = false;
-  running = false;
+  up = false;
   onInitialize: () => Promise<void> = async () => undefined;
   onPermission: () => Promise<boolean | null> = async () => true;
   onStart: (o: TunnelStartOptions) => Promise<void> = async () => undefined;
@@ -42,6 +53,8 @@ export class ScriptedTunnel implements TunnelPlugin {
   systemMode(): Promise<SystemModeInfo | null> {
     return this.onSystemMode();
   }
+  /** What "runningTunnel" answers: the last start while it runs; a test sets it for a tunnel left running. */
+  current: RunningTunnel | null = null;
   /** By default each server of a survey answers as `onMeasure` does, one after another. */
   onMeasureMany: (
     configs: readonly string[],
@@ -74,15 +87,7 @@ export class ScriptedTunnel implements TunnelPlugin {
   /** Reports a status, as the plug-in's service would (dropped before initialise). */
   emit(state: TunnelState, extra: Partial<TunnelStatus> = {}): void {
     if (!this.initialized) return;
-    this.onStatus({
-      state,
-      duration: 0,
-      uploadSpeed: 0,
-      downloadSpeed: 0,
-      uploadTotal: 0,
-      downloadTotal: 0,
-      ...extra,
-    });
+    this.onStatus({ ...idle, state, ...extra });
   }
 
   async initialize(args: Parameters<TunnelPlugin['initialize']>[0]): Promise<void> {
@@ -102,20 +107,27 @@ export class ScriptedTunnel implements TunnelPlugin {
     try {
       await this.onStart(args);
     } catch (err) {
-      this.running = false;
+      this.up = false;
       this.emit('disconnected');
       throw err;
     }
-    this.running = true;
+    this.up = true;
+    this.current = { remark: args.remark, status: { ...idle, state: 'connected' } };
     this.emit('connected');
   }
 
   async stop(): Promise<void> {
     this.calls.push({ op: 'stop' });
-    if (this.running) this.emit('disconnecting');
+    if (this.up) this.emit('disconnecting');
     await this.onStop();
-    this.running = false;
+    this.up = false;
+    this.current = null;
     this.emit('disconnected');
+  }
+
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    this.calls.push({ op: 'runningTunnel' });
+    return this.current;
   }
 
   measureDelay(config: string, url: string): Promise<number> {

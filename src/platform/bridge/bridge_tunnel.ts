@@ -4,6 +4,7 @@
 import { HostError } from '../errors';
 import type {
   SystemModeInfo,
+  RunningTunnel,
   CoreFeature,
   FailureReport,
   FailureStage,
@@ -62,6 +63,13 @@ export function parseSystemMode(data: unknown): SystemModeInfo | null {
     forced: data['forced'] === true,
     active: data['active'] === true,
   };
+}
+
+/** Reads the answer to "runningTunnel": none unless it names a remark and a status. */
+export function parseRunningTunnel(data: unknown): RunningTunnel | null {
+  if (!isJsonObject(data) || typeof data['remark'] !== 'string') return null;
+  const status = parseTunnelStatus(data['status']);
+  return status ? { remark: data['remark'], status } : null;
 }
 
 export class BridgeTunnel implements TunnelPlugin {
@@ -179,6 +187,10 @@ export class BridgeTunnel implements TunnelPlugin {
 
   async systemMode(): Promise<SystemModeInfo | null> {
     return parseSystemMode(await this.conn.call(tunnelService, 'systemMode'));
+  }
+
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    return parseRunningTunnel(await this.conn.call(tunnelService, 'runningTunnel'));
   }
 }
 
