@@ -41,7 +41,7 @@ export interface ButtonProps {
   type?: 'button' | 'submit';
   /** Accessible name when the visible text is not enough. */
   label?: string;
-  className?: string;
+  className?: string | undefined;
   style?: CSSProperties;
   autoFocus?: boolean;
 }
@@ -95,7 +95,7 @@ export function Button({
       <>
         {busy ? spinner : icon ? <Icon name={icon} size={iconSize} /> : null}
         {(busy ? (busyLabel ?? children) : children) != null && (
-          <span className={cls(styles.label)}>{busy ? (busyLabel ?? children) : children}</span>
+          <span className={styles.label}>{busy ? (busyLabel ?? children) : children}</span>
         )}
       </>
     );

@@ -21,7 +21,7 @@ export interface IconButtonProps {
   disabled?: boolean;
   /** Where the tooltip shows: above (the default), or below, right-aligned, for header buttons. */
   tip?: 'above' | 'below';
-  className?: string;
+  className?: string | undefined;
   style?: CSSProperties;
 }
 

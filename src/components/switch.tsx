@@ -14,13 +14,13 @@ export interface SwitchProps {
   /** Accessible name (kept out of sight). */
   label: string;
   disabled?: boolean;
-  className?: string;
+  className?: string | undefined;
 }
 
 function Track() {
   return (
-    <span className={cls(styles.track)} aria-hidden>
-      <span className={cls(styles.thumb)} />
+    <span className={styles.track} aria-hidden>
+      <span className={styles.thumb} />
     </span>
   );
 }
@@ -45,7 +45,7 @@ export interface SwitchRowProps {
   isSelected: boolean;
   onChange: (value: boolean) => void;
   disabled?: boolean;
-  className?: string;
+  className?: string | undefined;
 }
 
 export function SwitchRow({
@@ -63,9 +63,9 @@ export function SwitchRow({
       onChange={onChange}
       isDisabled={disabled}
     >
-      <span className={cls(styles.texts)}>
-        <span className={cls(styles.title)}>{title}</span>
-        {subtitle && <span className={cls(styles.subtitle)}>{subtitle}</span>}
+      <span className={styles.texts}>
+        <span className={styles.title}>{title}</span>
+        {subtitle && <span className={styles.subtitle}>{subtitle}</span>}
       </span>
       <Track />
     </AriaSwitch>

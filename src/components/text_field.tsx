@@ -45,7 +45,7 @@ export interface TextFieldProps {
   /** Keys in a multi-line field (e.g. Enter to send, Shift+Enter for a new line). */
   onKeyDown?: (e: KeyboardEvent<HTMLTextAreaElement>) => void;
   name?: string;
-  className?: string;
+  className?: string | undefined;
   style?: CSSProperties;
 }
 
@@ -114,7 +114,7 @@ export function TextField({
           }
         : {})}
     >
-      {label && <Label className={cls(styles.label)}>{label}</Label>}
+      {label && <Label className={styles.label}>{label}</Label>}
       {multiline ? (
         <TextArea
           ref={area}
@@ -136,16 +136,16 @@ export function TextField({
         />
       )}
       {(error || (showCounter && maxLength !== undefined)) && (
-        <div className={cls(styles.below)}>
+        <div className={styles.below}>
           {error ? (
-            <Text slot="errorMessage" className={cls(styles.error)}>
+            <Text slot="errorMessage" className={styles.error}>
               {error}
             </Text>
           ) : (
             <span />
           )}
           {showCounter && maxLength !== undefined && (
-            <span className={cls(styles.counter)} aria-hidden>
+            <span className={styles.counter} aria-hidden>
               {value.length}/{maxLength}
             </span>
           )}
