@@ -36,7 +36,7 @@ export interface TextFieldProps {
   /** Applied to every change as it is typed (e.g. upper-casing a code). */
   transform?: (text: string) => string;
   autoFocus?: boolean;
-  disabled?: boolean;
+  isDisabled?: boolean;
   /** An error text under the field; also marks the field invalid. */
   error?: string | null;
   autoComplete?: string;
@@ -63,7 +63,7 @@ export function TextField({
   showCounter = false,
   transform,
   autoFocus = false,
-  disabled = false,
+  isDisabled = false,
   error,
   autoComplete,
   onSubmit,
@@ -96,7 +96,7 @@ export function TextField({
       value={value}
       onChange={(text) => onChange(limitText(transform ? transform(text) : text, maxLength))}
       type={type}
-      isDisabled={disabled}
+      isDisabled={isDisabled}
       isInvalid={Boolean(error)}
       autoFocus={autoFocus}
       {...(maxLength !== undefined ? { maxLength } : {})}

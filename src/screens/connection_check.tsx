@@ -67,7 +67,7 @@ export function ConnectionCheckPanel() {
         <Button
           variant="accent"
           height={34}
-          disabled={failed.running}
+          isDisabled={failed.running}
           onPress={() => void root.toggleConnect()}
         >
           {retryLabel}

@@ -57,7 +57,7 @@ export function DeviceRow({ device, form, busy = false, onRename, onDelete }: De
           className={styles.rename}
           size={34}
           iconSize={18}
-          disabled={busy}
+          isDisabled={busy}
           onPress={onRename}
         />
         <IconButton
@@ -66,7 +66,7 @@ export function DeviceRow({ device, form, busy = false, onRename, onDelete }: De
           tone="danger"
           size={34}
           iconSize={18}
-          disabled={busy}
+          isDisabled={busy}
           onPress={onDelete}
         />
       </div>

@@ -40,7 +40,7 @@ export const SurveyBar = memo(function SurveyBar({
           fullWidth={false}
           busy={survey.measuring}
           busyLabel="Проверяем…"
-          disabled={!canMeasure}
+          isDisabled={!canMeasure}
           onPress={onMeasure}
         >
           {measureAllLabel(false)}

@@ -76,7 +76,7 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
             variant="primary"
             icon="send"
             height={52}
-            disabled={!can.telegram}
+            isDisabled={!can.telegram}
             busy={telegramSpinning(s)}
             onPress={() => void login.startTelegram()}
           >
@@ -123,7 +123,7 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
                 height={48}
                 busy={s.busy}
                 spinnerOnly
-                disabled={!can.submit}
+                isDisabled={!can.submit}
               >
                 {t.submit}
               </Button>
@@ -132,7 +132,7 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
             <Button
               variant="secondary"
               height={46}
-              disabled={!can.emailUnfold}
+              isDisabled={!can.emailUnfold}
               onPress={() => login.showEmailForm()}
             >
               {t.emailUnfold}

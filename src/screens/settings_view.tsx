@@ -40,14 +40,14 @@ export default function SettingsView({ settings }: { settings: SettingsControlle
             title={t.autoConnect}
             subtitle={t.autoConnectNote}
             isSelected={s.autoConnect}
-            disabled={switches}
+            isDisabled={switches}
             onChange={(v) => void settings.setAutoConnect(v)}
           />
           <SwitchRow
             title={t.killSwitch}
             subtitle={t.killSwitchNote}
             isSelected={s.killSwitch}
-            disabled={switches}
+            isDisabled={switches}
             onChange={(v) => void settings.setKillSwitch(v)}
           />
           {s.systemMode && (
@@ -55,7 +55,7 @@ export default function SettingsView({ settings }: { settings: SettingsControlle
               title={t.systemTunnel}
               subtitle={systemTunnelNote(s)}
               isSelected={s.systemTunnel}
-              disabled={switches}
+              isDisabled={switches}
               onChange={(v) => void settings.setSystemTunnel(v)}
             />
           )}
@@ -63,7 +63,7 @@ export default function SettingsView({ settings }: { settings: SettingsControlle
             title={t.notifications}
             subtitle={t.notificationsNote}
             isSelected={false}
-            disabled
+            isDisabled
             onChange={() => {}}
           />
         </Group>
@@ -80,7 +80,7 @@ export default function SettingsView({ settings }: { settings: SettingsControlle
             title={t.direct}
             subtitle={t.directNote}
             isSelected={s.directMarketplaces}
-            disabled={switches}
+            isDisabled={switches}
             onChange={(v) => void settings.setDirectMarketplaces(v)}
           />
         </Group>

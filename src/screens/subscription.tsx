@@ -57,7 +57,7 @@ export function SubscriptionScreen({ onClose }: { onClose: () => void }) {
               icon="refresh"
               label="Обновить"
               tone="accent"
-              disabled={s.busy}
+              isDisabled={s.busy}
               onPress={() => void c.load()}
             />
           }
@@ -160,7 +160,7 @@ function BalanceCard({
       <Button
         variant="primary"
         height={48}
-        disabled={s.busy || option === null}
+        isDisabled={s.busy || option === null}
         onPress={press}
         className={styles.payButton}
       >
@@ -182,7 +182,7 @@ function DailyCard({ s, onPress }: { s: SubscriptionPageState; onPress: () => vo
         height={44}
         className={styles.outlined}
         style={outlinedLook}
-        disabled={s.busy}
+        isDisabled={s.busy}
         onPress={onPress}
       >
         {dailyLabel(s)}
@@ -202,7 +202,7 @@ function DeviceCard({ s, onPress }: { s: SubscriptionPageState; onPress: () => v
         height={44}
         className={styles.outlined}
         style={outlinedLook}
-        disabled={!canAddDevice(s)}
+        isDisabled={!canAddDevice(s)}
         onPress={onPress}
       >
         Добавить устройство

@@ -259,7 +259,7 @@ const Composer = memo(function Composer({
           minRows={1}
           maxRows={4}
           maxLength={draftLimit}
-          disabled={!controls.field}
+          isDisabled={!controls.field}
           onKeyDown={onKeyDown}
         />
         <IconButton
@@ -268,7 +268,7 @@ const Composer = memo(function Composer({
           size={44}
           iconSize={22}
           className={cls(styles.send, controls.send ? styles.sendOn : '')}
-          disabled={!controls.send}
+          isDisabled={!controls.send}
           onPress={onSend}
         />
       </div>
@@ -279,7 +279,7 @@ const Composer = memo(function Composer({
           tone="accent"
           height={32}
           className={styles.handoff}
-          disabled={!controls.handoff}
+          isDisabled={!controls.handoff}
           onPress={onCallHuman}
         >
           {handoffLabel(ticketId)}
