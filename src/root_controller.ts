@@ -22,10 +22,12 @@ import { OAuthStore } from './core/oauth_store';
 import {
   currentLocation,
   date as dateText,
+  downloadProblem,
   initialRootState,
   isTabIndex,
   serverIndex,
   type RootState,
+  type ServersProblem,
 } from './core/root_state';
 import { SettingsStore } from './core/settings_store';
 import { SavedSubscription, SubscriptionStore } from './core/subscription_store';
@@ -295,10 +297,17 @@ export class RootController {
   async loadVpn(): Promise<void> {
     try {
       await VpnController.instance.reload();
-    } catch {
+    } catch (err) {
+      // The servers already shown stay; the locations tab tells why when there are none.
+      this.update({ serversProblem: downloadProblem(err) });
       return;
     }
-    this.update();
+    this.update({ serversProblem: this.listProblem() });
+  }
+
+  /** After a load that did not fail: servers, or no link to load them from. */
+  private listProblem(): ServersProblem | null {
+    return VpnController.instance.configs.length === 0 ? { kind: 'noList' } : null;
   }
 
   async maybeAutoConnect(): Promise<void> {
@@ -456,8 +465,13 @@ export class RootController {
 
   async refreshLocations(): Promise<void> {
     await this.syncAuthenticatedSubscription();
-    await VpnController.instance.reload();
-    this.release({ pings: new Map() });
+    try {
+      await VpnController.instance.reload();
+    } catch (err) {
+      this.update({ serversProblem: downloadProblem(err) });
+      throw err;
+    }
+    this.release({ pings: new Map(), serversProblem: this.listProblem() });
   }
 
   // ---- account refresh cycle ----
@@ -520,7 +534,8 @@ export class RootController {
     this.owner = id;
     const withoutPlan = async () => {
       if (this.detached) return;
-      this.update({ authenticated: true });
+      // No link, so no servers: the locations tab says why it shows the catalogue.
+      this.update({ authenticated: true, serversProblem: { kind: 'noList' } });
       // The account's balance and devices are shown even without a plan.
       swallow(this.loadProfile());
       await this.showNoSubscription();
@@ -594,6 +609,7 @@ export class RootController {
       devicesInfo: null,
       renewalOptions: initialRootState.renewalOptions,
       pings: initialRootState.pings,
+      serversProblem: null,
       ...patch,
     });
     if (!this.detached) this.view?.clearSnacks();

@@ -18,6 +18,7 @@ import {
   type ReactNode,
 } from 'react';
 import { AppBg } from '../components/app_bg';
+import { Button } from '../components/button';
 import { ChipGroup } from '../components/chip_group';
 import { Icon } from '../components/icon';
 import { IconButton } from '../components/icon_button';
@@ -27,15 +28,16 @@ import { SectionCaption } from '../components/section_caption';
 import { useSnacks } from '../components/snack_host';
 import { cls } from '../components/cls';
 import { locationItems } from '../core/locations';
-import { selectedLocationId } from '../core/root_state';
+import { catalogueReason, selectedLocationId } from '../core/root_state';
 import type { VpnLocation } from '../data/demo';
 import {
+  catalogueNotice,
   emptyListText,
   locationDetail,
   drawnRows,
   listWindow,
   locationFilters,
-  pingLabel,
+  rowPing,
   rowHeight,
   rowPitch,
   refreshedText,
@@ -89,6 +91,7 @@ export function LocationsTab() {
     <AppBg>
       <div className={cls(styles.page)}>
         <Header onRefresh={refresh} />
+        <CatalogueNoticeBar onRefresh={refresh} />
         <LocationsBody />
       </div>
     </AppBg>
@@ -110,6 +113,27 @@ const Header = memo(function Header({ onRefresh }: { onRefresh: () => void }) {
     </header>
   );
 });
+
+/** Over the built-in catalogue: why these are not the account's servers, and what helps. */
+function CatalogueNoticeBar({ onRefresh }: { onRefresh: () => void }) {
+  const root = useRoot();
+  const notice = catalogueNotice(useRootValue(catalogueReason));
+  if (!notice) return null;
+  const act = () => {
+    if (notice.action === 'refresh') onRefresh();
+    else if (notice.action === 'devices') void root.openDevices();
+    else void root.openSubscription();
+  };
+  return (
+    <div className={cls(styles.notice)} role="note" data-testid="catalogue-notice">
+      <Icon name="info" size={18} className={cls(styles.noticeIcon)} />
+      <p className={cls(styles.noticeText)}>{notice.text}</p>
+      <Button variant="text" tone="accent" height={30} onPress={act}>
+        {notice.actionLabel}
+      </Button>
+    </div>
+  );
+}
 
 /** The search, the filters and the list: what a keystroke draws again. */
 function LocationsBody() {
@@ -269,7 +293,7 @@ const LocationRow = memo(function LocationRow({
 // Plain buttons, not the primitives' ones: a row is mounted per location, and a list can
 // hold a thousand.
 const RowContent = memo(function RowContent({ location, selected, onSelect, onPing }: RowProps) {
-  const delay = pingLabel(location.ping);
+  const delay = rowPing(location);
   return (
     <>
       <button
