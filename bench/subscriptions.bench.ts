@@ -1,6 +1,8 @@
 // Parsing a 10 000-server subscription: mixed share links, the same as one Base64 block,
 // and Clash YAML, each against the floor of reading the same servers' Xray JSON array with
-// JSON.parse. Every row runs in this one process on the same data: warmed up, then the
+// JSON.parse. Then the path the app takes (SubscriptionLoader's parse, from the text to the
+// loaded configurations): for the share links against the same floor, and for a sing-box
+// document against JSON.parse of that document. Every row runs in this one process on the same data: warmed up, then the
 // rows take turns round by round (a forced GC before each, outside the time), so a busy
 // moment of the machine falls on all of them alike; ratios are medians of per-round ratios.
 // Memory: one parse in a fresh process per row, its extra peak RSS and what it still holds
@@ -12,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stringify as yamlStringify } from 'yaml';
+import { SubscriptionLoader } from '../src/core/subscription_loader';
 import { parseMany } from '../src/share_links';
 
 const SERVERS = 10_000;
@@ -75,27 +78,60 @@ function clashYaml(): string {
   return yamlStringify({ 'mixed-port': 7890, proxies });
 }
 
+/** A sing-box document: the fixture's server outbounds over and over, with its others. */
+function singBox(): string {
+  const doc = JSON.parse(readFileSync(path.join(fixtures, 'singbox.json'), 'utf8')) as {
+    outbounds: Record<string, unknown>[];
+  };
+  const servers = doc.outbounds.filter(
+    (o) => !['selector', 'urltest', 'direct', 'block', 'dns'].includes(String(o['type'])),
+  );
+  const others = doc.outbounds.filter((o) => !servers.includes(o));
+  const outbounds: Record<string, unknown>[] = [];
+  for (let i = 0; i < SERVERS; i++)
+    outbounds.push({ ...servers[i % servers.length]!, tag: `🇩🇪 Server ${i}` });
+  return JSON.stringify({ ...doc, outbounds: [...outbounds, ...others] });
+}
+
 /** The Xray JSON array of the servers a subscription text yields: the floor's input. */
 const xrayJson = (text: string) =>
   JSON.stringify(parseMany(text).map((s) => JSON.parse(s.fullConfig) as unknown));
 
-type Kind = 'json (links)' | 'links' | 'base64' | 'json (clash)' | 'yaml';
-const floors = new Set<Kind>(['json (links)', 'json (clash)']);
+type Kind =
+  | 'json (links)'
+  | 'links'
+  | 'base64'
+  | 'json (clash)'
+  | 'yaml'
+  | 'loader links'
+  | 'json (sb)'
+  | 'loader sb';
+const floors = new Set<Kind>(['json (links)', 'json (clash)', 'json (sb)']);
+/** Rows that run the loader's parse, as the app does, rather than the parser alone. */
+const loaderRows = new Set<Kind>(['loader links', 'loader sb']);
 
 function inputs(): Record<Kind, string> {
   const links = mixedLinks();
   const yaml = clashYaml();
+  const sb = singBox();
   return {
     'json (links)': xrayJson(links),
     links,
     base64: Buffer.from(links).toString('base64'),
     'json (clash)': xrayJson(yaml),
     yaml,
+    'loader links': links,
+    'json (sb)': sb,
+    'loader sb': sb,
   };
 }
 
 function run(kind: Kind, text: string): unknown[] {
-  return floors.has(kind) ? (JSON.parse(text) as unknown[]) : parseMany(text);
+  if (floors.has(kind)) {
+    const v = JSON.parse(text) as unknown;
+    return Array.isArray(v) ? v : (v as { outbounds: unknown[] }).outbounds;
+  }
+  return loaderRows.has(kind) ? SubscriptionLoader._parse(text) : parseMany(text);
 }
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
@@ -201,6 +237,9 @@ function main(): void {
     ['base64', 'links', 1.2],
     ['json (clash)', 'json (clash)', null],
     ['yaml', 'json (clash)', 2],
+    ['loader links', 'json (links)', 1.2],
+    ['json (sb)', 'json (sb)', null],
+    ['loader sb', 'json (sb)', 2],
   ];
   console.log(
     `${SERVERS} servers each; ${ROUNDS} rounds after ${WARM_UP} of warm-up, rows taking turns; ` +

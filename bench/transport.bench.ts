@@ -1,6 +1,7 @@
 // The own HTTP/1.1 path against undici (a fresh client per request, as the system path
 // uses it) and against the limit, a bare node:net/node:tls loop that writes one request and
-// reads to the end without parsing. Every request opens a new connection. Then the stream
+// reads to the end without parsing, making the body a string as it comes (the bytes-only
+// loop is printed beside it), at 1 KB, 1 MB and 16 MB. Every request opens a new connection. Then the stream
 // path: event latency, and the throughput of a 10 MB chunked stream against a plain socket.
 // Floor and path run in this one process, on the same data, warmed up, interleaved round by
 // round; each row prints the median, its goal and whether it met it. Exits 0 either way.
@@ -185,18 +186,6 @@ function compare(fetches: Record<string, Fetch>, sliceMs: number, rounds: number
   return interleaved(fetches, rounds, (f) => rate(f, sliceMs));
 }
 
-async function timePer(fetch: Fetch, count: number): Promise<number> {
-  await fetch();
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    gc();
-    const t = performance.now();
-    await fetch();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
-
 /** Milliseconds per call of several fetches, interleaved call by call; the median of each. */
 function timesPer(fetches: Record<string, Fetch>, rounds: number) {
   return interleaved(fetches, rounds, async (f) => {
@@ -226,52 +215,47 @@ async function main(): Promise<void> {
   );
 
   const misses: string[] = [];
+  // The floor is the bare loop that also makes the body a string, as the own path's `body`
+  // is: making the text is work any client that hands text over has to do, and it grows
+  // faster than the bytes alone. The bytes-only loop is printed beside it for reference.
   console.log('requests per second, a new connection each (median of interleaved rounds)');
   console.log(
-    '                     own     undici   bare loop   own/bare  own/undici  bare/undici',
+    '                     own     undici   bare+text  bare bytes   own/text  own/bytes  own/undici',
   );
   for (const secure of [false, true]) {
     const port = secure ? ports.secure : ports.plain;
     const scheme = secure ? 'https' : 'http ';
-    for (const [label, path, goal] of [
-      ['1 KB', '/1k', 0.9],
-      ['1 MB', '/1m', 0.9],
+    for (const [label, path] of [
+      ['1 KB', '/1k'],
+      ['1 MB', '/1m'],
+      ['16 MB', '/16m'],
     ] as const) {
-      const r = await compare(
-        {
-          own: own(port, secure, path),
-          undici: undiciFresh(port, secure, path, authority.cert),
-          bare: bare(port, secure, path, authority.cert),
-        },
-        400,
-        7,
-      );
+      const goal = 0.9;
+      const fetches = {
+        own: own(port, secure, path),
+        undici: undiciFresh(port, secure, path, authority.cert),
+        text: bare(port, secure, path, authority.cert, true),
+        bytes: bare(port, secure, path, authority.cert),
+      };
+      // A 16 MB answer takes tens of milliseconds: timed call by call rather than counted
+      // in a time slice, so each round holds one of each.
+      const r =
+        path === '/16m'
+          ? Object.fromEntries(
+              Object.entries(await timesPer(fetches, 12)).map(([k, ms]) => [k, 1000 / ms]),
+            )
+          : await compare(fetches, 400, 7);
       const ownRate = r['own'] ?? 0;
+      const textRate = r['text'] ?? 0;
+      const bytesRate = r['bytes'] ?? 0;
       const undiciRate = r['undici'] ?? 0;
-      const bareRate = r['bare'] ?? 0;
-      const ratio = ownRate / bareRate;
+      const ratio = ownRate / textRate;
+      const d = path === '/16m' ? 1 : 0;
       console.log(
-        `${scheme} ${label.padEnd(5)} ${fmt(ownRate)} ${fmt(undiciRate)} ${fmt(bareRate)}    ${fmt(ratio, 2)}    ${fmt(ownRate / undiciRate, 2)}    ${fmt(bareRate / undiciRate, 2)}   goal own/bare >= ${goal}: ${verdict(ratio >= goal)}`,
+        `${scheme} ${label.padEnd(5)} ${fmt(ownRate, d)} ${fmt(undiciRate, d)}    ${fmt(textRate, d)}    ${fmt(bytesRate, d)}   ${fmt(ratio, 2)}   ${fmt(ownRate / bytesRate, 2)}    ${fmt(ownRate / undiciRate, 2)}   goal own/text >= ${goal}: ${verdict(ratio >= goal)}`,
       );
-      if (ratio < goal) misses.push(`${scheme.trim()} ${label} own/bare ${ratio.toFixed(2)}`);
+      if (ratio < goal) misses.push(`${scheme.trim()} ${label} own/text ${ratio.toFixed(2)}`);
     }
-    // Growth: 16 MB against 1 MB on the own path, each timed after a forced GC; the bare
-    // loop's growth, timed the same way, says how much of it is the socket's own.
-    const t16 = await timePer(own(port, secure, '/16m'), 8);
-    const t1 = await timePer(own(port, secure, '/1m'), 40);
-    const b16 = await timePer(bare(port, secure, '/16m', authority.cert), 8);
-    const b1 = await timePer(bare(port, secure, '/1m', authority.cert), 40);
-    // The same loop that also makes the body a string: how much of the growth is the text.
-    const x16 = await timePer(bare(port, secure, '/16m', authority.cert, true), 8);
-    const x1 = await timePer(bare(port, secure, '/1m', authority.cert, true), 40);
-    const scale = t16 / t1;
-    console.log(
-      `${scheme} own 16 MB ${t16.toFixed(1)} ms vs 1 MB ${t1.toFixed(2)} ms: ${scale.toFixed(2)}x ` +
-        `(bare loop ${b16.toFixed(1)} vs ${b1.toFixed(2)} ms: ${(b16 / b1).toFixed(2)}x; ` +
-        `bare loop making text ${x16.toFixed(1)} vs ${x1.toFixed(2)} ms: ${(x16 / x1).toFixed(2)}x, ` +
-        `own 16 MB / it ${(t16 / x16).toFixed(2)}x)   goal <= 16.5x: ${verdict(scale <= 16.5)}`,
-    );
-    if (scale > 16.5) misses.push(`${scheme.trim()} 16 MB / 1 MB ${scale.toFixed(2)}`);
   }
 
   // Stream latency: the server stamps each event with the shared monotonic clock.

@@ -328,6 +328,60 @@ describe('start-up', () => {
     expect(rig.tunnel().ops()).not.toContain('start');
   });
 
+  it('a tunnel already running is shown as it runs, with its server; the button stops it, no second start', async () => {
+    const { c } = rig;
+    signIn();
+    rig.host.slots.set('auth', JSON.stringify(AuthService.session?.toJson()));
+    AuthService.session = null;
+    await ChosenServerStore.save('NL'); // chosen before, but DE is what runs
+    await SettingsStore.save(new AppSettings(true)); // auto-connect must not start a second one
+    const running = { duration: 125, uploadSpeed: 7, downloadSpeed: 900 };
+    rig.vpn();
+    rig.tunnel().current = {
+      remark: 'DE',
+      status: { state: 'connected', uploadTotal: 0, downloadTotal: 0, ...running },
+    };
+    c.start();
+    await settle();
+    const { connected, elapsedSeconds, uploadRate, downloadRate } = c.state;
+    expect({
+      connected,
+      duration: elapsedSeconds,
+      uploadSpeed: uploadRate,
+      downloadSpeed: downloadRate,
+    }).toEqual({
+      connected: true,
+      ...running,
+    });
+    expect([currentLocation(c.state).name, selectedLocationId(c.state)]).toEqual(['DE', 'real_2']);
+    expect(rig.tunnel().ops()).not.toContain('start');
+    await c.toggleConnect();
+    expect(
+      rig
+        .tunnel()
+        .ops()
+        .filter((o) => o === 'start' || o === 'stop'),
+    ).toEqual(['stop']);
+    expect(c.state.connected).toBe(false);
+  });
+
+  it('without a running tunnel the chosen server is selected again; one gone from the list falls back', async () => {
+    for (const [stored, want] of [
+      ['NL', 'NL'],
+      ['Латвия', 'Авто выбор'],
+    ] as const) {
+      const c = rig.seed({});
+      signIn();
+      rig.host.slots.set('auth', JSON.stringify(AuthService.session?.toJson()));
+      AuthService.session = null;
+      await ChosenServerStore.save(stored);
+      VpnController.reset({ load: rig.load, directApps });
+      c.start();
+      await settle();
+      expect(currentLocation(c.state).name).toBe(want);
+    }
+  });
+
   it('dispose cancels the timer and every listener; the tunnel is left alone', async () => {
     const { links, life } = rig;
     const c = rig.seed({ state: { authenticated: true } });

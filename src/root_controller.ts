@@ -289,9 +289,23 @@ export class RootController {
     if (!session) return;
     this.owner = session.user.id;
     swallow(this.loadProfile());
+    // A tunnel started before this page (a reload, a new window) is shown as it runs.
+    const adopted = this.adoptRunning();
     await this.syncAuthenticatedSubscription();
     await this.loadVpn();
+    await adopted;
     await this.maybeAutoConnect();
+  }
+
+  /** Asks the plug-in what already runs; its statuses then reach the page. */
+  private async adoptRunning(): Promise<void> {
+    try {
+      await VpnController.instance.adoptRunning();
+    } catch {
+      // A plug-in that cannot say leaves the page as it was: the button still connects.
+      return;
+    }
+    this.update();
   }
 
   async loadVpn(): Promise<void> {
@@ -461,6 +475,14 @@ export class RootController {
     this.update({ pings });
     const name = isolate(server.name, nameInTextMax);
     this.snack(ms < 1 ? `${name}: нет ответа` : `${name}: ${ms} мс`);
+  }
+
+  /** A delay measured by the locations screen's survey, for server `index`. */
+  recordDelay(index: number, ms: number): void {
+    if (this.detached) return;
+    const pings = new Map(this.current.pings);
+    pings.set(index, ms);
+    this.update({ pings });
   }
 
   async refreshLocations(): Promise<void> {

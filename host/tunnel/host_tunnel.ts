@@ -10,12 +10,16 @@ import type { JsonObject } from '../../src/base/json';
 import { ruPlural } from '../../src/base/plural';
 import { ArgumentError, friendly, HostError, TovrinError } from '../../src/platform/errors';
 import type {
+  RunningTunnel,
+  CoreFeature,
+  FailureReport,
+  TunnelCapabilities,
   TunnelPlugin,
   TunnelStartOptions,
   TunnelState,
   TunnelStatus,
 } from '../../src/platform/tunnel';
-import { coreVersion, findCore, statsMethod, type CoreBinary } from './core_binary';
+import { coreVersion, findCore, statsMethod, type CoreBinary, type CoreKind } from './core_binary';
 import {
   apiTag,
   outboundSummary,
@@ -30,8 +34,10 @@ import { CoreProcess, freePort, portFree } from './core_process';
 import { CoreRecord, type Recovery } from './core_record';
 import { portHolders } from './proc';
 import { ensureGeoIp, geoIpSources } from './geoip';
-import { getThroughSocks } from './socks_http';
 import { StatsClient } from './stats_client';
+import { surveyDelays, type SurveyBounds } from './delay_survey';
+import { explainFailure } from './failure_explainer';
+import { firstByteThroughSocks } from './first_byte';
 import { SystemCapture, systemAbility, type Ability, type CapturePorts } from './system_capture';
 import {
   freshCredentials,
@@ -69,6 +75,20 @@ export interface HostTunnelOptions {
   /** The record of what the system-wide mode added; by default capture.json in `dataDir`. */
   captureRecordFile?: string;
   log?: (line: string) => void;
+  /** Bounds of measuring many servers at once (tests shorten them). */
+  survey?: Partial<SurveyBounds>;
+  /** Bound on the request through a running tunnel that proves it carries traffic. */
+  checkMs?: number;
+}
+
+/** What Debian's v2ray 4 cannot run; xray runs all of it. */
+export function lacksOf(kind: CoreKind): CoreFeature[] {
+  return kind === 'v2ray' ? ['reality', 'vision', 'xhttp', 'hysteria2'] : [];
+}
+
+/** The core's name and version out of its version line ("V2Ray 4.34.0 (user) …"). */
+function coreName(line: string): string {
+  return /^(\S+ \d[\w.-]*)/.exec(line)?.[1] ?? '';
 }
 
 /** The mode the last start ran in, and why it is not the one the user asked for. */
@@ -97,6 +117,18 @@ function portTaken(socks: Endpoint): HostError {
   return new HostError(
     `Порт ${socks.host}:${socks.port} занят другой программой${who}: туннелю негде принимать подключения`,
   );
+}
+
+function checkAddress(url: string): URL {
+  let check: URL;
+  try {
+    check = new URL(url);
+  } catch {
+    throw new ArgumentError(`Адрес проверки задан неверно: ${url}`);
+  }
+  if (check.protocol !== 'http:' && check.protocol !== 'https:')
+    throw new ArgumentError(`Адрес проверки должен быть http или https: ${url}`);
+  return check;
 }
 
 function asHostError(err: unknown): TovrinError {
@@ -379,15 +411,78 @@ export class HostTunnel implements TunnelPlugin {
     try {
       const endpoint = { host: '127.0.0.1', port };
       await proc.waitReady(endpoint, probeStartMs);
-      const t0 = performance.now();
-      await getThroughSocks(endpoint, check.toString(), { timeoutMs: probeRequestMs });
-      return Math.max(1, Math.round(performance.now() - t0));
+      return await firstByteThroughSocks(endpoint, check, { timeoutMs: probeRequestMs });
     } catch (err) {
       throw new HostError(`Сервер не ответил: ${friendly(err)}`, { cause: err });
     } finally {
       this.probes.delete(proc);
       await proc.stop(500);
     }
+  }
+
+  /** The tunnel starting or up now, for a page that opens while it runs. */
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    if (this.state !== 'connected' && this.state !== 'connecting') return null;
+    return { remark: this.remark, status: this.status };
+  }
+
+  async measureDelays(
+    configs: readonly string[],
+    url: string,
+    onResult: (index: number, ms: number) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const binary = findCore(this.options.corePath ?? null);
+    if (!binary) throw new HostError(missingCore);
+    const check = checkAddress(url);
+    await this.recovery;
+    await surveyDelays(configs, check, onResult, signal, {
+      kind: binary.kind,
+      lacks: lacksOf(binary.kind),
+      startCore: (text, secrets) => this.startProbe(binary, text, secrets),
+      ...(this.options.survey ? { bounds: this.options.survey } : {}),
+      log: this.log,
+    });
+  }
+
+  async capabilities(): Promise<TunnelCapabilities> {
+    const binary = findCore(this.options.corePath ?? null);
+    if (!binary) return { core: '', lacks: [] };
+    return { core: coreName(await coreVersion(binary)), lacks: lacksOf(binary.kind) };
+  }
+
+  async checkConnection(url: string): Promise<number> {
+    const check = checkAddress(url);
+    const socks = this.socksAddress;
+    if (!socks || this.state !== 'connected') throw new HostError('Туннель не запущен');
+    return firstByteThroughSocks(socks, check, { timeoutMs: this.options.checkMs ?? 8_000 });
+  }
+
+  async explainFailure(config: string, url: string): Promise<FailureReport> {
+    const binary = findCore(this.options.corePath ?? null);
+    if (!binary) return { stage: 'config', detail: missingCore };
+    const check = checkAddress(url);
+    await this.recovery;
+    const wanted = this.options.socksPort ?? null;
+    return explainFailure(config, check, {
+      kind: binary.kind,
+      startCore: (text, secrets) => this.startProbe(binary, text, secrets),
+      socksPort: wanted,
+      // A free port is always found (0), and a running tunnel holds its port itself.
+      testPort: wanted !== 0 && this.core === null,
+    });
+  }
+
+  /** A short-lived core for measuring; ended with the host if still running then. */
+  private async startProbe(
+    binary: CoreBinary,
+    text: string,
+    secrets: string[],
+  ): Promise<CoreProcess> {
+    const proc = await CoreProcess.start(binary, text, this.assetDir, secrets, this.coreOptions());
+    this.probes.add(proc);
+    proc.onExit(() => this.probes.delete(proc));
+    return proc;
   }
 
   /** What to tell about the tunnel; empty while nothing was ever started here. */

@@ -3,7 +3,11 @@
 // running, as a phone's VPN service outlives its app's screen; closing the host ends it.
 import path from 'node:path';
 import { isJsonObject, readJsonObject } from '../../src/base/json';
-import { tunnelService, tunnelStatusEvent } from '../../src/platform/bridge/bridge_tunnel';
+import {
+  tunnelDelayEvent,
+  tunnelService,
+  tunnelStatusEvent,
+} from '../../src/platform/bridge/bridge_tunnel';
 import { ArgumentError, HostError } from '../../src/platform/errors';
 import type { TunnelStartOptions } from '../../src/platform/tunnel';
 import type { BridgeSession } from '../bridge_server';
@@ -84,6 +88,21 @@ export function installTunnel(
   options: Partial<HostTunnelOptions> = {},
 ): HostTunnel {
   const listeners = new Set<BridgeSession>();
+  // Running surveys by page and id, so a page can cancel its own and its going ends them.
+  const surveys = new Map<BridgeSession, Map<string, AbortController>>();
+  const surveysOf = (session: BridgeSession) => {
+    let own = surveys.get(session);
+    if (!own) {
+      const made = new Map<string, AbortController>();
+      surveys.set(session, made);
+      session.onClose(() => {
+        for (const c of made.values()) c.abort();
+        surveys.delete(session);
+      });
+      own = made;
+    }
+    return own;
+  };
   const forced = systemFromEnv();
   // The user's choice is kept with the other settings; the host reads it at every start.
   const systemMode = async (): Promise<boolean> => {
@@ -136,8 +155,43 @@ export function installTunnel(
         return null;
       case 'measureDelay':
         return tunnel.measureDelay(text(a, 'config', true), text(a, 'url', true));
+      case 'measureDelays': {
+        const id = text(a, 'id', true);
+        const configs = texts(a, 'configs');
+        const own = surveysOf(session);
+        own.get(id)?.abort();
+        const control = new AbortController();
+        own.set(id, control);
+        try {
+          await tunnel.measureDelays(
+            configs,
+            text(a, 'url', true),
+            (index, ms) => {
+              if (!session.closed)
+                session.sendEvent(tunnelService, tunnelDelayEvent, { id, index, ms });
+            },
+            control.signal,
+          );
+        } finally {
+          if (own.get(id) === control) own.delete(id);
+        }
+        return null;
+      }
+      case 'cancelDelays':
+        surveysOf(session)
+          .get(text(a, 'id', true))
+          ?.abort();
+        return null;
+      case 'capabilities':
+        return tunnel.capabilities();
+      case 'checkConnection':
+        return tunnel.checkConnection(text(a, 'url', true));
+      case 'explainFailure':
+        return tunnel.explainFailure(text(a, 'config', true), text(a, 'url', true));
       case 'snapshot':
         return tunnel.snapshot();
+      case 'runningTunnel':
+        return tunnel.runningTunnel();
       case 'systemMode': {
         // What the settings row shows: whether the machine-wide mode can run here, and in
         // which mode the running tunnel is.

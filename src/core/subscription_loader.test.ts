@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAuthority } from '../../scripts/certs';
 import { FormatError } from '../platform/errors';
+import { parseMany } from '../share_links';
 import type { MemoryHost } from '../platform/memory/memory_host';
 import { useMemoryHost } from '../testing/memory_setup';
 import { installNodeTransport } from '../testing/node_transport';
@@ -128,6 +130,21 @@ describe('SubscriptionLoader._parse: everything else goes to the share-link pars
     expect(configs.map((c) => c.name)).toEqual(['de']);
     expect((configs[0]!.config['outbounds'] as JsonObject[])[0]!['protocol']).toBe('vless');
   });
+
+  it.each(['links.json', 'clash.yaml', 'singbox.json'])(
+    "%s: each configuration is the object the parser's text describes",
+    (file) => {
+      const raw = readFileSync(new URL(`../share_links/fixtures/${file}`, import.meta.url), 'utf8');
+      const text =
+        file === 'links.json'
+          ? (JSON.parse(raw) as { input: string }[]).map((l) => l.input).join('\n')
+          : raw;
+      const loaded = SubscriptionLoader._parse(text).map((c) => [c.name, c.config]);
+      const parsed = parseMany(text).map((s) => [s.remark || 'Сервер', JSON.parse(s.fullConfig)]);
+      expect(loaded.length).toBeGreaterThan(1);
+      expect(loaded).toStrictEqual(parsed);
+    },
+  );
 
   it("passes the parser's error on unchanged", () => {
     expect(() => SubscriptionLoader._parse('ssr://abc')).toThrow(

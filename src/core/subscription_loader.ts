@@ -2,7 +2,7 @@
 // server to the configuration the tunnel runs.
 
 import { FormatError, HttpStatusError } from '../platform/errors';
-import { parseMany } from '../share_links';
+import { parseJsonDocument, parseMany, type ParsedServer } from '../share_links';
 import { DeviceIdentity } from './device_identity';
 import {
   isJsonObject,
@@ -370,12 +370,22 @@ export class SubscriptionLoader {
       }
       if (out.length > 0) return out;
     }
-    const servers = parseMany(text);
+    // A document already decoded goes to the parser as it is, not as text to decode again.
+    const servers =
+      isJsonObject(decoded) || Array.isArray(decoded)
+        ? parseJsonDocument(decoded)
+        : parseMany(text);
+    return SubscriptionLoader.loaded(servers);
+  }
+
+  /** The parser's servers as configurations; a nameless one is "Сервер". */
+  private static loaded(servers: ParsedServer[]): LoadedConfig[] {
     if (servers.length === 0) throw new FormatError('Не удалось разобрать подписку');
-    return servers.map((s) => {
-      const config = tryParseJson(s.fullConfig);
-      if (!isJsonObject(config)) throw new FormatError('Не удалось разобрать подписку');
-      return new LoadedConfig(s.remark !== '' ? s.remark : 'Сервер', config as JsonObject);
-    });
+    const out = new Array<LoadedConfig>(servers.length);
+    for (let i = 0; i < servers.length; i++) {
+      const s = servers[i]!;
+      out[i] = new LoadedConfig(s.remark !== '' ? s.remark : 'Сервер', s.config);
+    }
+    return out;
   }
 }

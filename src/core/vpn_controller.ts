@@ -9,6 +9,8 @@ import { SettingsStore } from './settings_store';
 import { directApps, SubscriptionLoader, type LoadedConfig } from './subscription_loader';
 import { SubscriptionStore } from './subscription_store';
 import { VpnEngine } from './vpn_engine';
+import { unusableConnectText, unusableReason } from './core_features';
+import type { JsonObject } from '../base/json';
 
 export interface VpnControllerDeps {
   /** Downloads and parses a subscription link. */
@@ -72,8 +74,12 @@ export class VpnController {
   selected: LoadedConfig | null = null;
   killSwitch = false;
   directMarketplaces = true;
+  /** The configuration the last connect built: what a failure explainer tests. */
+  lastConnectConfig: JsonObject | null = null;
   /** Bumped when the account's servers are forgotten: a reload begun before is not applied. */
   private generation = 0;
+  /** The server of a tunnel found running, to select once the servers are loaded. */
+  private runningName: string | null = null;
 
   private constructor(private readonly deps: VpnControllerDeps) {
     this.engine = new VpnEngine();
@@ -95,9 +101,25 @@ export class VpnController {
     const loaded = [...(await this.deps.load(first.url))];
     // The account signed out while its servers were on their way.
     if (gen !== this.generation) return;
-    const previous = this.selected?.name ?? stored;
+    // A tunnel that already runs is shown with its own server.
+    const previous = this.runningName ?? this.selected?.name ?? stored;
+    this.runningName = null;
     this.configs = loaded;
     this.selected = chooseSelected(loaded, previous);
+  }
+
+  /**
+   * Learns whether the plug-in already runs a tunnel (one started before this page): its
+   * statuses flow from now on, and its server is the one selected, now or once the servers
+   * are loaded. Fails with the plug-in's error.
+   */
+  async adoptRunning(): Promise<void> {
+    const gen = this.generation;
+    const found = await this.engine.runningTunnel();
+    if (!found || gen !== this.generation) return;
+    const match = this.configs.find((c) => c.name === found.remark);
+    if (match) this.selected = match;
+    else if (this.configs.length === 0) this.runningName = found.remark;
   }
 
   /** The user picked `server` (one of `configs`): selected now, and again after a restart. */
@@ -114,6 +136,7 @@ export class VpnController {
     this.generation++;
     this.configs = [];
     this.selected = null;
+    this.runningName = null;
     await ChosenServerStore.clear();
   }
 
@@ -128,6 +151,11 @@ export class VpnController {
     const direct = this.directMarketplaces && !russian && !whitelist;
     const tunnelConfig = selected.buildConnectConfig(direct);
     const bypassApps = direct ? [...this.deps.directApps] : [];
+    this.lastConnectConfig = tunnelConfig;
+    // A server this device's core cannot run is refused with the reason, not the core's error.
+    const caps = await this.engine.capabilities().catch(() => null);
+    const unusable = caps ? unusableReason(selected.config, caps.lacks, caps.core) : null;
+    if (unusable) throw new FormatError(unusableConnectText(unusable));
     await this.engine.connect(bypassApps, this.killSwitch, tunnelConfig, name);
   }
 

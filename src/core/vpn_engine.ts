@@ -5,11 +5,22 @@ import { config } from '../config';
 import { Broadcast, type Listenable } from '../platform/broadcast';
 import { bounded } from '../platform/bounded';
 import { VpnPermissionError } from '../platform/errors';
-import { createTunnelPlugin, type TunnelPlugin, type TunnelStatus } from '../platform/tunnel';
+import {
+  createTunnelPlugin,
+  type RunningTunnel,
+  type FailureReport,
+  type TunnelCapabilities,
+  type TunnelPlugin,
+  type TunnelStatus,
+} from '../platform/tunnel';
 import type { JsonObject } from '../base/json';
 
 export const startBoundMs = 25_000;
 export const stopBoundMs = 6_000;
+/** The request that proves a fresh connection carries traffic. */
+export const checkBoundMs = 10_000;
+/** The stage-by-stage test after a failure: a handful of steps of a few seconds each. */
+export const explainBoundMs = 40_000;
 
 export { VpnPermissionError };
 
@@ -18,6 +29,7 @@ export class VpnEngine {
   /** The tunnel plug-in: every protocol the client speaks goes through it. */
   readonly plugin: TunnelPlugin;
   initialized = false;
+  private caps: Promise<TunnelCapabilities> | null = null;
 
   constructor() {
     this.plugin = createTunnelPlugin((s) => this.statusSink.emit(s));
@@ -73,6 +85,63 @@ export class VpnEngine {
   async ping(serverConfig: JsonObject): Promise<number> {
     await this.ensureInitialized();
     return this.plugin.measureDelay(JSON.stringify(serverConfig), config.connectivityCheckUrl);
+  }
+
+  /**
+   * The tunnel the plug-in already runs (started before this page), or none. Its status is
+   * handed on like any other, so listeners show it at once.
+   */
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    await this.ensureInitialized();
+    const found = await this.plugin.runningTunnel();
+    if (found) this.statusSink.emit(found.status);
+    return found;
+  }
+
+  /** Delays of many servers through the plug-in's bounded survey; see TunnelPlugin. */
+  async measureMany(
+    serverConfigs: readonly JsonObject[],
+    onResult: (index: number, ms: number) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    await this.ensureInitialized();
+    await this.plugin.measureDelays(
+      serverConfigs.map((c) => JSON.stringify(c)),
+      config.connectivityCheckUrl,
+      onResult,
+      signal,
+    );
+  }
+
+  /** The plug-in's core and what it lacks; asked once (a failed answer is asked again). */
+  capabilities(): Promise<TunnelCapabilities> {
+    this.caps ??= this.ensureInitialized()
+      .then(() => this.plugin.capabilities())
+      .catch((err: unknown) => {
+        this.caps = null;
+        throw err;
+      });
+    return this.caps;
+  }
+
+  /** Ms to the first byte of the check address through the running tunnel. */
+  async checkConnection(): Promise<number> {
+    await this.ensureInitialized();
+    return bounded(
+      this.plugin.checkConnection(config.connectivityCheckUrl),
+      checkBoundMs,
+      'Сервер не ответил за 10 секунд',
+    );
+  }
+
+  /** Where a connect with this configuration breaks. */
+  async explainFailure(tunnelConfig: JsonObject): Promise<FailureReport> {
+    await this.ensureInitialized();
+    return bounded(
+      this.plugin.explainFailure(JSON.stringify(tunnelConfig), config.connectivityCheckUrl),
+      explainBoundMs,
+      'Проверка не закончилась за 40 секунд',
+    );
   }
 
   async diagnostics(): Promise<string> {

@@ -27,6 +27,7 @@ import { SearchField } from '../components/search_field';
 import { SectionCaption } from '../components/section_caption';
 import { useSnacks } from '../components/snack_host';
 import { cls } from '../components/cls';
+import { config } from '../config';
 import { locationItems } from '../core/locations';
 import { catalogueReason, selectedLocationId } from '../core/root_state';
 import type { VpnLocation } from '../data/demo';
@@ -37,15 +38,22 @@ import {
   drawnRows,
   listWindow,
   locationFilters,
+  measuredText,
   rowPing,
   rowHeight,
   rowPitch,
   refreshedText,
   searchText,
+  sortLocations,
+  unusableMarks,
   visibleLocations,
   type LocationFilter,
+  type LocationOrder,
+  type UnusableMark,
 } from './locations_model';
-import { useRoot, useRootValue } from './root_context';
+import { LocationsController } from './locations_controller';
+import { SurveyBar } from './locations_survey';
+import { useControllerState, useRoot, useRootValue } from './root_context';
 import styles from './locations.module.css';
 
 /** The lower-cased search text of each location, kept while the location object lives. */
@@ -65,14 +73,19 @@ const tabBarHeight = 65;
 export function LocationsTab() {
   const root = useRoot();
   const { showSnack } = useSnacks();
+  const [survey] = useState(() => new LocationsController(root));
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
+    void survey.loadCapabilities();
     return () => {
       shown.current = false;
+      survey.cancel();
     };
-  }, []);
+  }, [survey]);
   const refresh = useCallback(() => {
+    // The survey's indexes would name other servers after the reload.
+    survey.cancel();
     root.refreshLocations().then(
       () => {
         if (shown.current)
@@ -86,13 +99,13 @@ export function LocationsTab() {
       // A failed refresh leaves the list as it was; the screen says nothing.
       () => undefined,
     );
-  }, [root, showSnack]);
+  }, [root, showSnack, survey]);
   return (
     <AppBg>
       <div className={cls(styles.page)}>
         <Header onRefresh={refresh} />
         <CatalogueNoticeBar onRefresh={refresh} />
-        <LocationsBody />
+        <LocationsBody survey={survey} />
       </div>
     </AppBg>
   );
@@ -136,24 +149,40 @@ function CatalogueNoticeBar({ onRefresh }: { onRefresh: () => void }) {
 }
 
 /** The search, the filters and the list: what a keystroke draws again. */
-function LocationsBody() {
+function LocationsBody({ survey }: { survey: LocationsController }) {
   const root = useRoot();
   const configs = useRootValue((s) => s.configs);
   const pings = useRootValue((s) => s.pings);
   const selectedId = useRootValue(selectedLocationId);
+  const surveyState = useControllerState(survey);
   const items = useMemo(() => locationItems(configs, pings), [configs, pings]);
+  const marks = useMemo(
+    () => unusableMarks(configs, surveyState.lacks, surveyState.core),
+    [configs, surveyState.lacks, surveyState.core],
+  );
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<LocationFilter>('all');
+  const [order, setOrder] = useState<LocationOrder>('list');
   const visible = useMemo(
-    () => visibleLocations(items, filter, search, haystack),
-    [items, filter, search],
+    () => sortLocations(visibleLocations(items, filter, search, haystack), order),
+    [items, filter, search, order],
   );
   const select = useCallback((id: string) => void root.selectLocation(id), [root]);
   const ping = useCallback((id: string) => void root.pingLocation(id), [root]);
+  const measure = useCallback(() => void survey.measureAll(), [survey]);
+  const cancel = useCallback(() => survey.cancel(), [survey]);
   return (
     <div className={cls(styles.scroll)} data-testid="locations-scroll">
       <SearchField hint="Найти страну" value={search} onChange={setSearch} />
       <Filters filter={filter} onChange={setFilter} />
+      <SurveyBar
+        survey={surveyState}
+        order={order}
+        canMeasure={configs.length > 0}
+        onMeasure={measure}
+        onCancel={cancel}
+        onOrder={setOrder}
+      />
       <div className={cls(styles.listHead)}>
         <SectionCaption>Все локации</SectionCaption>
         <span className={cls(styles.count)} data-testid="locations-count">
@@ -161,7 +190,13 @@ function LocationsBody() {
           {visible.length}
         </span>
       </div>
-      <LocationList visible={visible} selectedId={selectedId} onSelect={select} onPing={ping} />
+      <LocationList
+        visible={visible}
+        selectedId={selectedId}
+        marks={marks}
+        onSelect={select}
+        onPing={ping}
+      />
     </div>
   );
 }
@@ -186,12 +221,13 @@ const Filters = memo(function Filters({
 interface ListProps {
   visible: readonly VpnLocation[];
   selectedId: string;
+  marks: ReadonlyMap<string, UnusableMark>;
   onSelect: (id: string) => void;
   onPing: (id: string) => void;
 }
 
 /** The rows of `visible` that are in the scrolled view or near it. */
-function LocationList({ visible, selectedId, onSelect, onPing }: ListProps) {
+function LocationList({ visible, selectedId, marks, onSelect, onPing }: ListProps) {
   const list = useRef<HTMLUListElement>(null);
   const [view, setView] = useState({ top: 0, height: 900 });
   // The row that has the keyboard focus, by index; -1 when the focus is elsewhere.
@@ -242,6 +278,7 @@ function LocationList({ visible, selectedId, onSelect, onPing }: ListProps) {
         count={visible.length}
         location={l}
         selected={l.id === selectedId}
+        mark={marks.get(l.id)}
         onSelect={onSelect}
         onPing={onPing}
       />,
@@ -268,6 +305,7 @@ function LocationList({ visible, selectedId, onSelect, onPing }: ListProps) {
 interface RowProps {
   location: VpnLocation;
   selected: boolean;
+  mark: UnusableMark | undefined;
   onSelect: (id: string) => void;
   onPing: (id: string) => void;
 }
@@ -280,7 +318,11 @@ const LocationRow = memo(function LocationRow({
 }: RowProps & { index: number; count: number }) {
   return (
     <li
-      className={cls(styles.row, row.selected ? styles.selected : '')}
+      className={cls(
+        styles.row,
+        row.selected ? styles.selected : '',
+        row.mark ? styles.unusable : '',
+      )}
       style={{ top: index * rowPitch }}
       aria-posinset={index + 1}
       aria-setsize={count}
@@ -292,7 +334,13 @@ const LocationRow = memo(function LocationRow({
 
 // Plain buttons, not the primitives' ones: a row is mounted per location, and a list can
 // hold a thousand.
-const RowContent = memo(function RowContent({ location, selected, onSelect, onPing }: RowProps) {
+const RowContent = memo(function RowContent({
+  location,
+  selected,
+  mark,
+  onSelect,
+  onPing,
+}: RowProps) {
   const delay = rowPing(location);
   return (
     <>
@@ -300,6 +348,7 @@ const RowContent = memo(function RowContent({ location, selected, onSelect, onPi
         type="button"
         className={cls(styles.rowButton)}
         aria-current={selected || undefined}
+        title={mark?.reason}
         onClick={() => onSelect(location.id)}
       >
         <span className={cls(styles.flag)} aria-hidden>
@@ -309,7 +358,10 @@ const RowContent = memo(function RowContent({ location, selected, onSelect, onPi
           <span className={cls(styles.name)} data-testid="location-name">
             <IsolatedName name={location.name} />
           </span>
-          <span className={cls(styles.detail)}>{locationDetail(location)}</span>
+          <span className={cls(styles.detail)}>
+            {mark ? mark.detail : locationDetail(location)}
+          </span>
+          {mark && <span className="tv-visually-hidden">. {mark.reason}</span>}
         </span>
       </button>
       <button
@@ -321,7 +373,10 @@ const RowContent = memo(function RowContent({ location, selected, onSelect, onPi
         <Icon name="speed" size={18} />
       </button>
       {delay && (
-        <span className={cls(styles.ping, styles[delay.tone])}>
+        <span
+          className={cls(styles.ping, styles[delay.tone])}
+          title={measuredText(config.connectivityCheckUrl)}
+        >
           <span className="tv-visually-hidden">Пинг </span>
           {delay.text}
         </span>

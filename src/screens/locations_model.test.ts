@@ -7,9 +7,14 @@ import {
   listWindow,
   locationDetail,
   overscanRows,
+  measureAllLabel,
+  measuredText,
   pingLabel,
   rowPing,
   rowPitch,
+  sortLocations,
+  surveyProgressText,
+  unusableMarks,
   visibleLocations,
   type LocationFilter,
 } from './locations_model';
@@ -94,7 +99,7 @@ describe('a row', () => {
 
   it.each([
     [0, null],
-    [-1, null],
+    [-1, { text: 'нет ответа', tone: 'bad' }],
     [1, { text: '1 мс', tone: 'good' }],
     [60, { text: '60 мс', tone: 'good' }],
     [61, { text: '61 мс', tone: 'fair' }],
@@ -219,5 +224,74 @@ describe('the catalogue in place of the servers', () => {
     );
     expect(rowPing(server)).toEqual({ text: '48 мс', tone: 'good' });
     expect(rowPing({ ...server, ping: 0 })).toBeNull();
+  });
+});
+
+describe('measuring every location', () => {
+  const at = (name: string, ping: number): VpnLocation => ({
+    ...(demoLocations[0] as VpnLocation),
+    id: name,
+    name,
+    ping,
+  });
+  const list = [
+    at('a', 0),
+    at('b', 120),
+    at('c', -1),
+    at('d', 35),
+    at('e', 0),
+    at('f', 35),
+    at('g', -1),
+  ];
+
+  it.each<[string, 'list' | 'delay', string]>([
+    ['list order keeps the subscription order', 'list', 'abcdefg'],
+    // Fastest first, equal delays in list order; then no answer; then not measured.
+    ['by delay', 'delay', 'dfbcgae'],
+  ])('%s', (_case, order, names) =>
+    expect(
+      sortLocations(list, order)
+        .map((l) => l.name)
+        .join(''),
+    ).toBe(names),
+  );
+
+  it('sorts a copy, never the list it was given', () => {
+    const before = list.map((l) => l.name).join('');
+    sortLocations(list, 'delay');
+    expect(list.map((l) => l.name).join('')).toBe(before);
+  });
+
+  it.each([
+    [surveyProgressText(37, 100), 'Проверено 37 из 100'],
+    [measureAllLabel(false), 'Проверить все'],
+    [measureAllLabel(true), 'Остановить проверку'],
+    [
+      measuredText('https://www.gstatic.com/generate_204'),
+      'Задержка — время до первого байта ответа на HTTPS-запрос к www.gstatic.com через сервер',
+    ],
+  ])('text %s', (text, want) => expect(text).toBe(want));
+});
+
+describe('rows this device cannot use', () => {
+  const reality = {
+    config: {
+      outbounds: [{ protocol: 'vless', streamSettings: { network: 'xhttp', security: 'reality' } }],
+    },
+  };
+  const plain = { config: { outbounds: [{ protocol: 'vmess' }] } };
+
+  it('marks by the core actually found: v2ray 4 marks, xray marks nothing', () => {
+    const v2ray = unusableMarks(
+      [plain, reality],
+      ['reality', 'vision', 'xhttp', 'hysteria2'],
+      'V2Ray 4.34.0',
+    );
+    expect([...v2ray.keys()]).toEqual(['real_1']);
+    expect(v2ray.get('real_1')).toEqual({
+      detail: 'Не работает на этом устройстве: нужен REALITY, XHTTP',
+      reason: 'Сервер требует REALITY, транспорт XHTTP, а ядро V2Ray 4.34.0 этого не умеет',
+    });
+    expect(unusableMarks([plain, reality], []).size).toBe(0);
   });
 });

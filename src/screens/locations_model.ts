@@ -3,6 +3,13 @@
 import { measuredPing } from '../core/locations';
 import type { CatalogueReason } from '../core/root_state';
 import type { VpnLocation } from '../data/demo';
+import {
+  featureList,
+  missingFeatures,
+  unusableReason,
+  type CoreFeature,
+} from '../core/core_features';
+import { isJsonObject } from '../base/json';
 
 export type LocationFilter = 'all' | 'countries' | 'whitelist' | 'gaming';
 
@@ -96,10 +103,56 @@ export function catalogueNotice(reason: CatalogueReason | null): CatalogueNotice
 
 export type PingTone = 'good' | 'fair' | 'bad';
 
-/** The delay as shown beside a row, or none when there is no value (0, or -1 for no answer). */
+/** What a measured server without an answer shows in place of its delay. */
+export const noAnswerText = 'нет ответа';
+
+/** The delay as shown beside a row: none for no value (0), "нет ответа" for any -1. */
 export function pingLabel(ping: number): { text: string; tone: PingTone } | null {
-  if (ping <= 0) return null;
+  if (ping === 0) return null;
+  if (ping < 0) return { text: noAnswerText, tone: 'bad' };
   return { text: `${ping} мс`, tone: ping <= 60 ? 'good' : ping <= 110 ? 'fair' : 'bad' };
+}
+
+/** What every figure is, said once above the list and on each figure. */
+export function measuredText(checkUrl: string): string {
+  let host = checkUrl;
+  try {
+    host = new URL(checkUrl).host;
+  } catch {
+    // shown as given
+  }
+  return `Задержка — время до первого байта ответа на HTTPS-запрос к ${host} через сервер`;
+}
+
+/** The survey's progress line. */
+export function surveyProgressText(done: number, total: number): string {
+  return `Проверено ${done} из ${total}`;
+}
+
+/** The survey's control: starts it, or stops the one under way. */
+export function measureAllLabel(running: boolean): string {
+  return running ? 'Остановить проверку' : 'Проверить все';
+}
+
+export type LocationOrder = 'list' | 'delay';
+
+export const sortLabel = 'Сначала быстрые';
+
+/**
+ * The list in the chosen order. By delay: answered servers fastest first, then those that
+ * gave no answer, then those not measured, each group in list order (the sort is stable).
+ */
+export function sortLocations(items: readonly VpnLocation[], order: LocationOrder): VpnLocation[] {
+  if (order === 'list') return [...items];
+  const rank = (p: number) => (p > 0 ? 0 : p < 0 ? 1 : 2);
+  return [...items].sort(
+    (a, b) => rank(a.ping) - rank(b.ping) || (a.ping > 0 ? a.ping - b.ping : 0),
+  );
+}
+
+/** A row's second line for a server this device's core cannot run. */
+export function unusableDetail(features: string): string {
+  return `Не работает на этом устройстве: нужен ${features}`;
 }
 
 /** Every row is this tall, 7 px apart: the list can place rows it has not drawn. */
@@ -144,3 +197,29 @@ export function drawnRows(top: number, height: number, count: number, focused: n
 
 export const emptyListText = 'Ничего не найдено. Попробуйте другое название.';
 export const refreshedText = 'Список локаций обновлён';
+
+export interface UnusableMark {
+  /** The row's second line in place of its detail. */
+  detail: string;
+  /** The whole reason, for the row's description. */
+  reason: string;
+}
+
+/** The rows ("real_N") whose server this device's core cannot run, with what to show. */
+export function unusableMarks(
+  configs: readonly object[],
+  lacks: readonly CoreFeature[],
+  core = '',
+): ReadonlyMap<string, UnusableMark> {
+  const marks = new Map<string, UnusableMark>();
+  if (lacks.length === 0) return marks;
+  configs.forEach((c, i) => {
+    // The root's snapshot types its servers by name and label; they carry their JSON too.
+    const config = 'config' in c && isJsonObject(c.config) ? c.config : null;
+    if (!config) return;
+    const missing = missingFeatures(config, lacks);
+    const reason = missing.length > 0 ? unusableReason(config, lacks, core) : null;
+    if (reason) marks.set(`real_${i}`, { detail: unusableDetail(featureList(missing)), reason });
+  });
+  return marks;
+}

@@ -2,13 +2,23 @@
 // sing-box JSON with "outbounds", and Clash lists of "proxies".
 
 import { parseClashProxy } from './clash';
-import { isJsonObject, str } from './json';
+import { isJsonObject, str, type JsonObject, type JsonValue } from './json';
 import { EntryError, fullConfig, wrapperParts, type Server } from './model';
-import { parseSingBoxOutbound, singBoxNonServers } from './singbox';
+import { parseSingBoxOutbound, singBoxNonServers, singBoxServerTypes } from './singbox';
 
-export interface Entry {
-  remark: string;
-  fullConfig: string;
+/** One server read: its remark and its configuration; the configuration's text on demand. */
+export class Entry {
+  #text: string | undefined;
+
+  constructor(
+    readonly remark: string,
+    readonly config: JsonObject,
+  ) {}
+
+  /** The configuration as JSON text, written the first time it is asked for. */
+  get fullConfig(): string {
+    return (this.#text ??= JSON.stringify(this.config));
+  }
 }
 
 /** What a document held, for the message when nothing in it could be used. */
@@ -25,60 +35,96 @@ function isServerOutbound(o: unknown): boolean {
   return typeof p === 'string' && p !== '' && !nonServerProtocols.has(p.toLowerCase());
 }
 
-function fromServer(s: Server): Entry {
-  return { remark: s.remark, fullConfig: fullConfig(s.remark, s.outbound) };
+export function fromServer(s: Server): Entry {
+  return new Entry(s.remark, fullConfig(s.remark, s.outbound));
 }
 
 /** A full Xray configuration, kept as it is; one without inbounds gets the local ones. */
-function fromXrayConfig(c: Record<string, unknown>): Entry {
-  const outbounds = c['outbounds'] as unknown[];
+function fromXrayConfig(c: JsonObject): Entry {
+  const outbounds = c['outbounds'] as JsonValue[];
   if (!outbounds.some(isServerOutbound)) throw new EntryError('no server among the outbounds');
   const remark = (str(c['remarks']) ?? '').trim();
-  if (c['inbounds'] !== undefined) return { remark, fullConfig: JSON.stringify(c) };
+  if (c['inbounds'] !== undefined) return new Entry(remark, c);
   // Without inbounds it is a list of outbounds: ours are added, and the first server
   // goes first, since the first outbound is where a core sends traffic by default.
   const { inbounds, routing } = wrapperParts();
   const first = outbounds.findIndex(isServerOutbound);
   const ordered = [outbounds[first], ...outbounds.filter((_, i) => i !== first)];
-  const out: Record<string, unknown> = {};
+  const out: JsonObject = {};
   for (const [k, v] of Object.entries(c)) {
+    // A "__proto__" member would become the copy's prototype, not a member of it.
+    if (k === '__proto__') continue;
     if (k === 'outbounds') {
       out['inbounds'] = inbounds;
-      out[k] = ordered;
+      out[k] = ordered as JsonValue[];
     } else out[k] = v;
   }
   if (out['routing'] === undefined) out['routing'] = routing;
-  return { remark, fullConfig: JSON.stringify(out) };
+  return new Entry(remark, out);
 }
 
 /** A bare Xray outbound: wrapped as the server of a configuration of our own. */
-function fromXrayOutbound(o: Record<string, unknown>): Entry {
+function fromXrayOutbound(o: JsonObject): Entry {
   if (!isServerOutbound(o)) throw new EntryError('not a server');
   const remark = (str(o['remarks']) ?? str(o['tag']) ?? '').trim();
-  const proxy: Record<string, unknown> = 'tag' in o ? {} : { tag: 'proxy' };
-  for (const [k, v] of Object.entries(o)) proxy[k] = k === 'tag' ? 'proxy' : v;
-  return { remark, fullConfig: fullConfig(remark, JSON.stringify(proxy)) };
+  const proxy: JsonObject = 'tag' in o ? {} : { tag: 'proxy' };
+  for (const [k, v] of Object.entries(o)) {
+    if (k === '__proto__') continue;
+    proxy[k] = k === 'tag' ? 'proxy' : v;
+  }
+  return new Entry(remark, fullConfig(remark, proxy));
 }
 
-function each<T>(items: T[], tally: Tally, out: Entry[], read: (item: T) => Entry | null): void {
-  for (const item of items) {
-    try {
-      const e = read(item);
-      if (e) {
-        tally.entries++;
-        out.push(e);
-      }
-    } catch {
-      tally.entries++;
-      tally.failed++;
-    }
+/**
+ * Runs `read`, in which every error is caught and counted, never shown: no stack is taken
+ * for those errors, which is most of what an unreadable entry would cost.
+ */
+export function countingErrors<T>(read: () => T): T {
+  const E = Error as { stackTraceLimit?: unknown };
+  const limit = E.stackTraceLimit;
+  if (typeof limit !== 'number') return read();
+  E.stackTraceLimit = 0;
+  try {
+    return read();
+  } finally {
+    E.stackTraceLimit = limit;
   }
 }
 
-function singBoxEntry(o: unknown): Entry | null {
+/** What a reader gives for an entry it knows at a glance it cannot read. */
+const unreadable = Symbol('unreadable');
+
+function each<T>(
+  items: T[],
+  tally: Tally,
+  out: Entry[],
+  read: (item: T) => Entry | null | typeof unreadable,
+): void {
+  countingErrors(() => {
+    for (const item of items) {
+      try {
+        const e = read(item);
+        if (e === unreadable) {
+          tally.entries++;
+          tally.failed++;
+        } else if (e) {
+          tally.entries++;
+          out.push(e);
+        }
+      } catch {
+        tally.entries++;
+        tally.failed++;
+      }
+    }
+  });
+}
+
+function singBoxEntry(o: unknown): Entry | null | typeof unreadable {
   if (!isJsonObject(o)) return null;
   const type = (str(o['type']) ?? '').toLowerCase();
   if (singBoxNonServers.has(type)) return null;
+  // A type with no Xray form fails without the cost of an error.
+  if (!singBoxServerTypes.has(type)) return unreadable;
   return fromServer(parseSingBoxOutbound(o));
 }
 

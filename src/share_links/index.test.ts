@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../platform/errors';
-import { parseMany, type ParsedServer } from './index';
+import { parseJsonDocument, parseMany, type ParsedServer } from './index';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const read = (name: string) => readFileSync(path.join(fixtures, name), 'utf8');
@@ -212,6 +212,17 @@ describe('nothing usable: a clear error naming what was found', () => {
     ],
     ['broken JSON', '{"outbounds": [', 'JSON с ошибкой, его не удалось прочитать'],
     [
+      'a sing-box document of servers with no Xray form',
+      JSON.stringify({
+        outbounds: [
+          { type: 'tuic', tag: 't', server: 's', server_port: 1 },
+          { type: 'vless', tag: 'no id', server: 's', server_port: 1 },
+          { type: 'direct', tag: 'direct' },
+        ],
+      }),
+      'в JSON 2 записи о серверах, но ни одна не читается',
+    ],
+    [
       'YAML without readable proxies',
       'proxies:\n  - {name: a, type: snell, server: s, port: 1}\n  - {name: b, type: tuic, server: s, port: 1}\n',
       'в YAML 2 записи о серверах, но ни одна не читается',
@@ -244,5 +255,62 @@ describe('nothing usable: a clear error naming what was found', () => {
     const err = failure(input);
     expect(err).toBeInstanceOf(FormatError);
     expect(err.message).toBe(`Не удалось разобрать подписку: ${finding}`);
+  });
+});
+
+describe('servers come with their configuration as an object', () => {
+  const corpus: [string, string][] = [
+    ['share links', links.map((l) => l.input).join('\n')],
+    ['Clash YAML', read('clash.yaml')],
+    ['sing-box JSON', read('singbox.json')],
+    ['Xray JSON', read('xray.json')],
+  ];
+
+  it.each(corpus)('%s: the object is exactly what its text says', (_name, input) => {
+    const servers = parseMany(input);
+    expect(servers.length).toBeGreaterThan(1);
+    // Strict: no member left undefined, nothing but plain objects, arrays and values.
+    for (const s of servers) expect(s.config).toStrictEqual(JSON.parse(s.fullConfig));
+  });
+
+  it.each(corpus.filter(([name]) => name.endsWith('JSON')))(
+    '%s decoded by the caller gives what the text gives',
+    (_name, input) => {
+      const decoded = JSON.parse(input) as unknown[];
+      const servers = (list: ParsedServer[]) => list.map((s) => [s.remark, s.fullConfig]);
+      expect(servers(parseJsonDocument(decoded))).toEqual(servers(parseMany(input)));
+    },
+  );
+
+  it('a decoded document with nothing usable fails as its text does', () => {
+    for (const text of ['[]', '{"outbounds":[{"type":"tuic","server":"s","server_port":1}]}'])
+      expect(() => parseJsonDocument(JSON.parse(text) as unknown[])).toThrow(failure(text));
+  });
+
+  it('shares the parts every configuration has alike, frozen, so one cannot change another', () => {
+    const [a, b] = parseMany(
+      links
+        .slice(0, 2)
+        .map((l) => l.input)
+        .join('\n'),
+    );
+    expect(a!.config['inbounds']).toBe(b!.config['inbounds']);
+    expect(Object.isFrozen(a!.config['routing'])).toBe(true);
+    const inbounds = a!.config['inbounds'] as { port: number }[];
+    expect(() => (inbounds[0]!.port = 1)).toThrow(TypeError);
+    expect(JSON.parse(b!.fullConfig).inbounds[0].port).toBe(10808);
+    // The server's own outbound is each configuration's own.
+    expect((a!.config['outbounds'] as unknown[])[0]).not.toBe(
+      (b!.config['outbounds'] as unknown[])[0],
+    );
+  });
+
+  it('takes no stacks for unreadable entries, and leaves the setting as it was', () => {
+    const before = Error.stackTraceLimit;
+    parseMany(['vless://x', links[0]!.input, 'trojan://@h:1'].join('\n'));
+    parseMany(read('singbox.json'));
+    expect(Error.stackTraceLimit).toBe(before);
+    // Its own error, which a user may see, keeps its stack.
+    expect(failure('vless://x').stack).toContain('parseMany');
   });
 });

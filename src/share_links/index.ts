@@ -5,10 +5,17 @@
 // any of these. An entry that cannot be read is skipped; only text with nothing usable
 // at all is an error.
 
+import { ruPlural } from '../base/plural';
 import { FormatError } from '../platform/errors';
-import { clashEntries, jsonEntries, type Entry, type Tally } from './documents';
-import { isJsonObject, tryParseJson } from './json';
-import { fullConfig } from './model';
+import {
+  clashEntries,
+  countingErrors,
+  fromServer,
+  jsonEntries,
+  type Entry,
+  type Tally,
+} from './documents';
+import { isJsonObject, tryParseJson, type JsonObject } from './json';
 import { isSupportedScheme, parseLink } from './links';
 import { base64Text } from './text';
 import {
@@ -21,9 +28,14 @@ import {
 } from './yaml';
 
 export interface ParsedServer {
-  remark: string;
-  /** A complete Xray JSON configuration, the server first among its "outbounds". */
-  fullConfig: string;
+  readonly remark: string;
+  /**
+   * A complete Xray JSON configuration, the server first among its "outbounds". Parts that
+   * every configuration has alike are one frozen object shared by all of them.
+   */
+  readonly config: JsonObject;
+  /** The same configuration as JSON text, written when it is first asked for. */
+  readonly fullConfig: string;
 }
 
 interface Outcome {
@@ -32,18 +44,10 @@ interface Outcome {
   finding: string;
 }
 
-function plural(n: number, one: string, few: string, many: string): string {
-  const m10 = n % 10;
-  const m100 = n % 100;
-  if (m10 === 1 && m100 !== 11) return one;
-  if (m10 >= 2 && m10 <= 4 && (m100 < 12 || m100 > 14)) return few;
-  return many;
-}
-
 function entriesFinding(kind: string, t: Tally): string {
   if (t.entries === 0) return `в ${kind} нет ни одного сервера`;
   return (
-    `в ${kind} ${t.entries} ${plural(t.entries, 'запись о сервере', 'записи о серверах', 'записей о серверах')}, ` +
+    `в ${kind} ${t.entries} ${ruPlural(t.entries, ['запись о сервере', 'записи о серверах', 'записей о серверах'])}, ` +
     'но ни одна не читается'
   );
 }
@@ -166,7 +170,7 @@ function readLink(link: string, servers: Entry[], seen: Map<string, number>): vo
   if (!isSupportedScheme(scheme)) return;
   try {
     const s = parseLink(link, scheme);
-    servers.push({ remark: s.remark, fullConfig: fullConfig(s.remark, s.outbound) });
+    servers.push(fromServer(s));
   } catch {
     // this link is unreadable; the others still count
   }
@@ -175,15 +179,17 @@ function readLink(link: string, servers: Entry[], seen: Map<string, number>): vo
 function fromLines(text: string): Outcome {
   const servers: Entry[] = [];
   const seen = new Map<string, number>();
-  for (let start = 0; start <= text.length;) {
-    let end = text.indexOf('\n', start);
-    if (end < 0) end = text.length;
-    const line = trimmed(text.slice(start, end));
-    start = end + 1;
-    if (line === '' || line.startsWith('#') || line.startsWith('//')) continue;
-    if (singleLink(line)) readLink(line, servers, seen);
-    else for (const link of splitLine(line)) readLink(link, servers, seen);
-  }
+  countingErrors(() => {
+    for (let start = 0; start <= text.length;) {
+      let end = text.indexOf('\n', start);
+      if (end < 0) end = text.length;
+      const line = trimmed(text.slice(start, end));
+      start = end + 1;
+      if (line === '' || line.startsWith('#') || line.startsWith('//')) continue;
+      if (singleLink(line)) readLink(line, servers, seen);
+      else for (const link of splitLine(line)) readLink(link, servers, seen);
+    }
+  });
   // What was found matters only when no server came of it.
   if (servers.length > 0) return { servers, finding: '' };
   let links = 0;
@@ -194,8 +200,8 @@ function fromLines(text: string): Outcome {
   if (links === 0) finding = 'в тексте нет ни одной ссылки на сервер';
   else {
     const found =
-      `${plural(links, 'найдена', 'найдены', 'найдено')} ${links} ` +
-      `${plural(links, 'ссылка', 'ссылки', 'ссылок')} (${kinds})`;
+      `${ruPlural(links, ['найдена', 'найдены', 'найдено'])} ${links} ` +
+      `${ruPlural(links, ['ссылка', 'ссылки', 'ссылок'])} (${kinds})`;
     finding = !supported
       ? `${found}, но такие серверы не поддерживаются`
       : links === 1
@@ -203,6 +209,11 @@ function fromLines(text: string): Outcome {
         : `${found}, но ни одну не удалось прочитать`;
   }
   return { servers, finding };
+}
+
+function fromJson(v: unknown): Outcome {
+  const tally: Tally = { entries: 0, failed: 0 };
+  return { servers: jsonEntries(v, tally), finding: entriesFinding('JSON', tally) };
 }
 
 function parseText(input: string, depth: number): Outcome {
@@ -214,10 +225,7 @@ function parseText(input: string, depth: number): Outcome {
   const first = text[0];
   if (first === '{' || first === '[') {
     const v = tryParseJson(text);
-    if (v !== undefined) {
-      const tally: Tally = { entries: 0, failed: 0 };
-      return { servers: jsonEntries(v, tally), finding: entriesFinding('JSON', tally) };
-    }
+    if (v !== undefined) return fromJson(v);
   }
   if (yamlProxies.test(text)) {
     const y = fromYaml(text);
@@ -245,7 +253,19 @@ function parseText(input: string, depth: number): Outcome {
  * found when nothing in the text is usable.
  */
 export function parseMany(text: string): ParsedServer[] {
-  const outcome = parseText(typeof text === 'string' ? text : '', 0);
+  return servers(parseText(typeof text === 'string' ? text : '', 0));
+}
+
+/**
+ * The same for a JSON object or array the caller has already decoded from the text (a
+ * sing-box or Clash document, or Xray JSON): what parseMany of that text would give,
+ * without decoding it again.
+ */
+export function parseJsonDocument(value: JsonObject | unknown[]): ParsedServer[] {
+  return servers(fromJson(value));
+}
+
+function servers(outcome: Outcome): ParsedServer[] {
   if (outcome.servers.length === 0)
     throw new FormatError(`Не удалось разобрать подписку: ${outcome.finding}`);
   return outcome.servers;

@@ -24,9 +24,11 @@ export function str(v: unknown): string | undefined {
 
 export type Obj = Record<string, unknown>;
 
-/** An object field, or an empty one for anything else. */
+const noObject: Obj = Object.freeze({});
+
+/** An object field, or an empty one (to read, not to fill) for anything else. */
 export function obj(v: unknown): Obj {
-  return isJsonObject(v) ? v : {};
+  return isJsonObject(v) ? v : noObject;
 }
 
 /** A text field that says something; undefined for an empty or missing one. */

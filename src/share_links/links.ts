@@ -407,6 +407,8 @@ export function ssPlugin(
   plugin: string | undefined,
   opts?: Record<string, string>,
 ): { t: TransportSettings; s: SecuritySettings } {
+  // Most servers have no plugin at all.
+  if (!plugin && !opts) return { t: { network: 'tcp' }, s: { kind: 'none' } };
   const parts = (plugin ?? '').split(';');
   const name = (parts[0] ?? '').trim().toLowerCase();
   const o = new Map<string, string>();
@@ -534,7 +536,7 @@ function parseSocks(text: string): Server {
   address(hp, 1080);
   return {
     remark: remark(),
-    outbound: userProxy('socks', addr, port, user, pass, '{"network":"tcp","security":"none"}'),
+    outbound: userProxy('socks', addr, port, user, pass, { network: 'tcp', security: 'none' }),
   };
 }
 

@@ -110,146 +110,106 @@ function packetHeader(raw: string | undefined): string {
   return v;
 }
 
-// The outbound is written as JSON text as it is built, in exactly the form JSON.stringify
-// gives the same object: for thousands of servers, one object tree per server and a
-// stringify of it cost more than all of the reading. Quotes and keys are written with the
-// fixed text around a value, so a value is one piece of the text.
-
-/** JSON text of a JSON value; objects and lists are given as their text. */
-export type JsonText = string;
-
-// What JSON.stringify escapes: quote, backslash, control characters, and surrogates that
-// are not half of a pair. Where the platform can tell a text is well formed (a remark full
-// of flags is), its pairs need no second look.
-// eslint-disable-next-line no-control-regex
-const needsEscape = /["\\\u0000-\u001f]/;
-const anySurrogate = /[\ud800-\udfff]/;
-const wellFormed: (s: string) => boolean =
-  typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === 'function'
-    ? (s) => (s as unknown as { isWellFormed(): boolean }).isWellFormed()
-    : (s) => !anySurrogate.test(s);
-
-/** A text as it stands between the quotes of a JSON string, as JSON.stringify writes it. */
-function esc(s: string): string {
-  return needsEscape.test(s) || !wellFormed(s) ? JSON.stringify(s).slice(1, -1) : s;
-}
-
-/** A text as a JSON string, exactly as JSON.stringify writes it. */
-export function jsonString(s: string): JsonText {
-  return needsEscape.test(s) || !wellFormed(s) ? JSON.stringify(s) : '"' + s + '"';
-}
-
-function jsonNumber(n: number): JsonText {
-  return Number.isFinite(n) ? String(n) : 'null';
-}
-
-function jsonStrings(xs: readonly string[]): JsonText {
-  if (xs.length === 0) return '[]';
-  let out = '["' + esc(xs[0]!);
-  for (let i = 1; i < xs.length; i++) out += '","' + esc(xs[i]!);
-  return out + '"]';
-}
+// The outbound is built as the object the configuration holds, in the key order its JSON
+// text has; the loader keeps that object, so nothing is written as text and read back.
+// Members that are absent are left out rather than set to undefined.
 
 /** "a, b,,c" of the tcp header's paths: the non-empty ones, or "/". */
-function headerPaths(raw: string): JsonText {
-  let out = '';
+function headerPaths(raw: string): string[] {
+  const out: string[] = [];
   let start = 0;
   for (;;) {
     const comma = raw.indexOf(',', start);
     const p = raw.slice(start, comma < 0 ? raw.length : comma).trim();
-    if (p !== '') out += (out === '' ? '["' : '","') + esc(p);
+    if (p !== '') out.push(p);
     if (comma < 0) break;
     start = comma + 1;
   }
-  return out === '' ? '["/"]' : out + '"]';
+  return out.length === 0 ? ['/'] : out;
 }
 
-/** The "…Settings" member of the transport, with its leading comma; '' when there is none. */
-function transportSettings(t: TransportSettings): JsonText {
+/** The "…Settings" member of the transport put on `stream`, when there is one. */
+function addTransportSettings(stream: JsonObject, t: TransportSettings): void {
   const host = t.hosts?.[0];
   switch (t.network) {
     case 'tcp': {
-      if ((t.headerType ?? '').toLowerCase() !== 'http') return '';
-      let out =
-        ',"tcpSettings":{"header":{"type":"http","request":{"path":' + headerPaths(t.path ?? '');
-      if (t.hosts && t.hosts.length > 0) out += ',"headers":{"Host":' + jsonStrings(t.hosts) + '}';
-      return out + '}}}';
+      if ((t.headerType ?? '').toLowerCase() !== 'http') return;
+      const request: JsonObject = { path: headerPaths(t.path ?? '') };
+      if (t.hosts && t.hosts.length > 0) request['headers'] = { Host: [...t.hosts] };
+      stream['tcpSettings'] = { header: { type: 'http', request } };
+      return;
     }
     case 'ws': {
-      let out = ',"wsSettings":{"path":"' + esc(t.path || '/');
+      const ws: JsonObject = { path: t.path || '/' };
       if (t.headers) {
-        if (host) out += '","host":"' + esc(host);
+        if (host) ws['host'] = host;
         // Extra headers keep the order (and the merging with Host) of a plain object.
-        const headers: Record<string, string> = {};
+        const headers: JsonObject = {};
         for (const [k, v] of Object.entries(t.headers)) headers[k] = v;
         if (host) headers['Host'] = host;
-        out += '"';
-        if (Object.keys(headers).length > 0) out += ',"headers":' + JSON.stringify(headers);
-        return out + '}';
+        if (Object.keys(headers).length > 0) ws['headers'] = headers;
+      } else if (host) {
+        ws['host'] = host;
+        ws['headers'] = { Host: host };
       }
-      if (!host) return out + '"}';
-      const h = esc(host);
-      return out + '","host":"' + h + '","headers":{"Host":"' + h + '"}}';
+      stream['wsSettings'] = ws;
+      return;
     }
     case 'httpupgrade': {
-      const out = ',"httpupgradeSettings":{"path":"' + esc(t.path || '/');
-      return host ? out + '","host":"' + esc(host) + '"}' : out + '"}';
+      const hu: JsonObject = { path: t.path || '/' };
+      if (host) hu['host'] = host;
+      stream['httpupgradeSettings'] = hu;
+      return;
     }
     case 'xhttp': {
-      let out = ',"xhttpSettings":{"path":"' + esc(t.path || '/');
-      if (host) out += '","host":"' + esc(host);
+      const xh: JsonObject = { path: t.path || '/' };
+      if (host) xh['host'] = host;
       const mode = (t.mode ?? '').trim().toLowerCase();
-      out += '","mode":"' + (xhttpModes.has(mode) ? mode : 'auto') + '"';
-      if (t.extra) out += ',"extra":' + JSON.stringify(t.extra);
-      return out + '}';
+      xh['mode'] = xhttpModes.has(mode) ? mode : 'auto';
+      if (t.extra) xh['extra'] = t.extra;
+      stream['xhttpSettings'] = xh;
+      return;
     }
     case 'grpc': {
-      let out = ',"grpcSettings":{"serviceName":"' + esc(t.serviceName ?? '');
-      if (t.authority) out += '","authority":"' + esc(t.authority);
-      return out + (t.multiMode === true ? '","multiMode":true}' : '","multiMode":false}');
+      const grpc: JsonObject = { serviceName: t.serviceName ?? '' };
+      if (t.authority) grpc['authority'] = t.authority;
+      grpc['multiMode'] = t.multiMode === true;
+      stream['grpcSettings'] = grpc;
+      return;
     }
     case 'http': {
       // h2 (and QUIC below) stay in the form v2ray 4 and older Xray read; current Xray
       // has dropped both transports, and no other transport speaks to such a server.
-      let out = ',"httpSettings":{';
-      if (t.hosts && t.hosts.length > 0) out += '"host":' + jsonStrings(t.hosts) + ',';
-      return out + '"path":"' + esc(t.path || '/') + '"}';
+      const h2: JsonObject = {};
+      if (t.hosts && t.hosts.length > 0) h2['host'] = [...t.hosts];
+      h2['path'] = t.path || '/';
+      stream['httpSettings'] = h2;
+      return;
     }
     case 'kcp': {
-      const out = ',"kcpSettings":{"header":{"type":"' + packetHeader(t.headerType) + '"}';
-      return t.seed ? out + ',"seed":"' + esc(t.seed) + '"}' : out + '}';
+      const kcp: JsonObject = { header: { type: packetHeader(t.headerType) } };
+      if (t.seed) kcp['seed'] = t.seed;
+      stream['kcpSettings'] = kcp;
+      return;
     }
     case 'quic': {
       const security = (t.quicSecurity ?? '').trim().toLowerCase() || 'none';
       if (!quicSecurities.has(security)) throw new EntryError(`unknown quic security ${security}`);
-      return (
-        ',"quicSettings":{"security":"' +
-        security +
-        '","key":"' +
-        (security === 'none' ? '' : esc(t.key ?? '')) +
-        '","header":{"type":"' +
-        packetHeader(t.headerType) +
-        '"}}'
-      );
+      stream['quicSettings'] = {
+        security,
+        key: security === 'none' ? '' : (t.key ?? ''),
+        header: { type: packetHeader(t.headerType) },
+      };
+      return;
     }
   }
 }
 
 const shortIdPattern = /^(?:[0-9a-fA-F]{2}){0,8}$/;
 
-/** The opening of "streamSettings" by transport and security kind. */
-const streamOpenings = Object.fromEntries(
-  [...new Set(Object.values(networks))].map((n) => [
-    n,
-    Object.fromEntries(
-      ['none', 'tls', 'reality'].map((k) => [k, `{"network":"${n}","security":"${k}"`]),
-    ),
-  ]),
-) as Record<Network, Record<SecuritySettings['kind'], string>>;
-
-/** The outbound's "streamSettings", as JSON text. */
-export function streamSettings(t: TransportSettings, s: SecuritySettings): JsonText {
-  let out = streamOpenings[t.network][s.kind];
+/** The outbound's "streamSettings". */
+export function streamSettings(t: TransportSettings, s: SecuritySettings): JsonObject {
+  const out: JsonObject = { network: t.network, security: s.kind };
   if (s.kind === 'tls') {
     const viaHost =
       t.network === 'ws' ||
@@ -257,43 +217,28 @@ export function streamSettings(t: TransportSettings, s: SecuritySettings): JsonT
       t.network === 'xhttp' ||
       t.network === 'http';
     const serverName = s.sni || (viaHost ? t.hosts?.[0] : undefined);
-    // Each member but the first follows a comma.
-    let sep = '';
-    out += ',"tlsSettings":{';
-    if (serverName) {
-      out += '"serverName":"' + esc(serverName) + '"';
-      sep = ',';
-    }
-    if (s.fingerprint) {
-      out += sep + '"fingerprint":"' + esc(s.fingerprint) + '"';
-      sep = ',';
-    }
-    if (s.alpn && s.alpn.length > 0) {
-      out += sep + '"alpn":' + jsonStrings(s.alpn);
-      sep = ',';
-    }
-    if (s.pinSha256) out += sep + '"pinnedPeerCertSha256":"' + esc(s.pinSha256) + '"';
-    out += '}';
+    const tls: JsonObject = {};
+    if (serverName) tls['serverName'] = serverName;
+    if (s.fingerprint) tls['fingerprint'] = s.fingerprint;
+    if (s.alpn && s.alpn.length > 0) tls['alpn'] = [...s.alpn];
+    if (s.pinSha256) tls['pinnedPeerCertSha256'] = s.pinSha256;
+    out['tlsSettings'] = tls;
   } else if (s.kind === 'reality') {
     if (t.network !== 'tcp' && t.network !== 'xhttp' && t.network !== 'grpc')
       throw new EntryError(`reality over ${t.network}`);
     if (!s.publicKey) throw new EntryError('reality without a public key');
     const shortId = s.shortId ?? '';
     if (!shortIdPattern.test(shortId)) throw new EntryError('bad reality short id');
-    out += s.sni
-      ? ',"realitySettings":{"serverName":"' + esc(s.sni) + '","fingerprint":"'
-      : ',"realitySettings":{"fingerprint":"';
-    out +=
-      esc(s.fingerprint ?? 'chrome') +
-      '","publicKey":"' +
-      esc(s.publicKey) +
-      '","shortId":"' +
-      shortId.toLowerCase() +
-      '","spiderX":"' +
-      esc(s.spiderX ?? '');
-    out += s.mldsa65Verify ? '","mldsa65Verify":"' + esc(s.mldsa65Verify) + '"}' : '"}';
+    const reality: JsonObject = s.sni ? { serverName: s.sni } : {};
+    reality['fingerprint'] = s.fingerprint ?? 'chrome';
+    reality['publicKey'] = s.publicKey;
+    reality['shortId'] = shortId.toLowerCase();
+    reality['spiderX'] = s.spiderX ?? '';
+    if (s.mldsa65Verify) reality['mldsa65Verify'] = s.mldsa65Verify;
+    out['realitySettings'] = reality;
   }
-  return out + transportSettings(t) + '}';
+  addTransportSettings(out, t);
+  return out;
 }
 
 /** "a.b.c.d", "host.name" or an IPv6 literal without brackets; throws on anything else. */
@@ -318,27 +263,19 @@ export function checkPort(raw: unknown): number {
 
 export interface Server {
   remark: string;
-  /** The proxy outbound as JSON text. */
-  outbound: JsonText;
+  /** The proxy outbound. */
+  outbound: JsonObject;
 }
 
 type Protocol = 'vless' | 'vmess' | 'trojan' | 'shadowsocks' | 'socks' | 'http' | 'hysteria';
 
-/** The opening of an outbound of each protocol, up to its "settings". */
-const outboundOpenings = Object.fromEntries(
-  ['vless', 'vmess', 'trojan', 'shadowsocks', 'socks', 'http', 'hysteria'].map((p) => [
-    p,
-    `{"tag":"proxy","protocol":"${p}","settings":`,
-  ]),
-) as Record<Protocol, string>;
-
-function outbound(protocol: Protocol, settings: JsonText, stream: JsonText): JsonText {
-  return outboundOpenings[protocol] + settings + ',"streamSettings":' + stream + '}';
+function outbound(protocol: Protocol, settings: JsonObject, stream: JsonObject): JsonObject {
+  return { tag: 'proxy', protocol, settings, streamSettings: stream };
 }
 
-/** One server entry of "vnext" or "servers" up to its port, the port included. */
-function serverAt(address: string, port: number): JsonText {
-  return '{"address":"' + esc(address) + '","port":' + jsonNumber(port);
+/** A number as JSON keeps it: what is not finite becomes null, as its text would. */
+function jsonNumber(n: number): number | null {
+  return Number.isFinite(n) ? n : null;
 }
 
 export const vlessFlows = new Set(['', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
@@ -349,17 +286,15 @@ export function vless(
   id: string,
   encryption: string,
   flow: string,
-  stream: JsonText,
-): JsonText {
-  let settings =
-    '{"vnext":[' +
-    serverAt(address, port) +
-    ',"users":[{"id":"' +
-    esc(id) +
-    '","encryption":"' +
-    (encryption === '' || encryption === 'none' ? 'none' : esc(encryption));
-  if (flow) settings += '","flow":"' + esc(flow);
-  return outbound('vless', settings + '","level":0}]}]}', stream);
+  stream: JsonObject,
+): JsonObject {
+  const user: JsonObject = {
+    id,
+    encryption: encryption === '' || encryption === 'none' ? 'none' : encryption,
+  };
+  if (flow) user['flow'] = flow;
+  user['level'] = 0;
+  return outbound('vless', { vnext: [{ address, port: jsonNumber(port), users: [user] }] }, stream);
 }
 
 export const vmessCiphers = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
@@ -370,20 +305,27 @@ export function vmess(
   id: string,
   alterId: number,
   security: string,
-  stream: JsonText,
-): JsonText {
+  stream: JsonObject,
+): JsonObject {
   const s = security.trim().toLowerCase();
   return outbound(
     'vmess',
-    '{"vnext":[' +
-      serverAt(address, port) +
-      ',"users":[{"id":"' +
-      esc(id) +
-      '","alterId":' +
-      jsonNumber(alterId) +
-      ',"security":"' +
-      (vmessCiphers.has(s) ? s : 'auto') +
-      '","level":0}]}]}',
+    {
+      vnext: [
+        {
+          address,
+          port: jsonNumber(port),
+          users: [
+            {
+              id,
+              alterId: jsonNumber(alterId),
+              security: vmessCiphers.has(s) ? s : 'auto',
+              level: 0,
+            },
+          ],
+        },
+      ],
+    },
     stream,
   );
 }
@@ -392,12 +334,12 @@ export function trojan(
   address: string,
   port: number,
   password: string,
-  stream: JsonText,
-): JsonText {
+  stream: JsonObject,
+): JsonObject {
   if (password === '') throw new EntryError('trojan without a password');
   return outbound(
     'trojan',
-    '{"servers":[' + serverAt(address, port) + ',"password":"' + esc(password) + '","level":0}]}',
+    { servers: [{ address, port: jsonNumber(port), password, level: 0 }] },
     stream,
   );
 }
@@ -427,17 +369,18 @@ export function shadowsocks(
   port: number,
   method: string,
   password: string,
-  stream: JsonText,
+  stream: JsonObject,
   uot = false,
-): JsonText {
-  const server =
-    serverAt(address, port) +
-    ',"method":"' +
-    shadowsocksMethod(method) +
-    '","password":"' +
-    esc(password) +
-    (uot ? '","uot":true,"level":0}' : '","level":0}');
-  return outbound('shadowsocks', '{"servers":[' + server + ']}', stream);
+): JsonObject {
+  const server: JsonObject = {
+    address,
+    port: jsonNumber(port),
+    method: shadowsocksMethod(method),
+    password,
+  };
+  if (uot) server['uot'] = true;
+  server['level'] = 0;
+  return outbound('shadowsocks', { servers: [server] }, stream);
 }
 
 /** A socks or http proxy server; user and pass only when a user is given. */
@@ -447,13 +390,11 @@ export function userProxy(
   port: number,
   user: string,
   pass: string,
-  stream: JsonText,
-): JsonText {
-  let server = serverAt(address, port);
-  if (user !== '')
-    server +=
-      ',"users":[{"user":' + jsonString(user) + ',"pass":' + jsonString(pass) + ',"level":0}]';
-  return outbound(protocol, '{"servers":[' + server + '}]}', stream);
+  stream: JsonObject,
+): JsonObject {
+  const server: JsonObject = { address, port: jsonNumber(port) };
+  if (user !== '') server['users'] = [{ user, pass, level: 0 }];
+  return outbound(protocol, { servers: [server] }, stream);
 }
 
 export interface HysteriaSettings {
@@ -472,40 +413,34 @@ export interface HysteriaSettings {
 }
 
 /** Xray's Hysteria 2 client: protocol "hysteria" version 2 over its own QUIC transport. */
-export function hysteria(h: HysteriaSettings): JsonText {
-  let tls = '{';
-  if (h.sni) tls += '"serverName":' + jsonString(h.sni) + ',';
-  tls += '"alpn":' + (h.alpn && h.alpn.length > 0 ? jsonStrings(h.alpn) : '["h3"]');
-  if (h.pinSha256) tls += ',"pinnedPeerCertSha256":' + jsonString(h.pinSha256);
-  let stream =
-    '{"network":"hysteria","hysteriaSettings":{"version":2,"auth":' +
-    jsonString(h.auth) +
-    '},"security":"tls","tlsSettings":' +
-    tls +
-    '}';
-  // Rare members, each written with the comma before it; the first one's is dropped.
-  let quic = '';
+export function hysteria(h: HysteriaSettings): JsonObject {
+  const tls: JsonObject = {};
+  if (h.sni) tls['serverName'] = h.sni;
+  tls['alpn'] = h.alpn && h.alpn.length > 0 ? [...h.alpn] : ['h3'];
+  if (h.pinSha256) tls['pinnedPeerCertSha256'] = h.pinSha256;
+  const stream: JsonObject = {
+    network: 'hysteria',
+    hysteriaSettings: { version: 2, auth: h.auth },
+    security: 'tls',
+    tlsSettings: tls,
+  };
+  // Rare members, only when there is something to say.
+  const quic: JsonObject = {};
   if (h.up || h.down) {
-    quic += ',"congestion":"brutal"';
-    if (h.up) quic += ',"brutalUp":' + jsonString(h.up);
-    if (h.down) quic += ',"brutalDown":' + jsonString(h.down);
+    quic['congestion'] = 'brutal';
+    if (h.up) quic['brutalUp'] = h.up;
+    if (h.down) quic['brutalDown'] = h.down;
   }
   if (h.hopPorts) {
     const interval = h.hopInterval && h.hopInterval >= 5 ? Math.floor(h.hopInterval) : 30;
-    quic +=
-      ',"udpHop":{"ports":' + jsonString(h.hopPorts) + ',"interval":' + jsonNumber(interval) + '}';
+    quic['udpHop'] = { ports: h.hopPorts, interval: jsonNumber(interval) };
   }
-  let mask = '';
+  const mask: JsonObject = {};
   if (h.obfsPassword)
-    mask +=
-      ',"udp":[{"type":"salamander","settings":{"password":' + jsonString(h.obfsPassword) + '}}]';
-  if (quic !== '') mask += ',"quicParams":{' + quic.slice(1) + '}';
-  if (mask !== '') stream += ',"finalmask":{' + mask.slice(1) + '}';
-  return outbound(
-    'hysteria',
-    '{"version":2,"address":' + jsonString(h.address) + ',"port":' + jsonNumber(h.port) + '}',
-    stream + '}',
-  );
+    mask['udp'] = [{ type: 'salamander', settings: { password: h.obfsPassword } }];
+  if (Object.keys(quic).length > 0) mask['quicParams'] = quic;
+  if (Object.keys(mask).length > 0) stream['finalmask'] = mask;
+  return outbound('hysteria', { version: 2, address: h.address, port: jsonNumber(h.port) }, stream);
 }
 
 /** Bandwidth as Xray reads it: a bare number is megabits per second. */
@@ -533,8 +468,18 @@ export function portList(raw: string | undefined | null): string | undefined {
 }
 
 // The runnable wrapper around one server: a local socks inbound, the server, a direct
-// and a block outbound, and local networks sent direct.
-const inboundsText = JSON.stringify([
+// and a block outbound, and local networks sent direct. These parts are the same in every
+// configuration, so one frozen copy of each is shared by all of them.
+function frozen<T>(v: T): T {
+  if (v !== null && typeof v === 'object') {
+    for (const x of Object.values(v)) frozen(x);
+    Object.freeze(v);
+  }
+  return v;
+}
+
+const logPart: JsonObject = frozen({ loglevel: 'warning' });
+const inboundsPart: JsonValue[] = frozen([
   {
     tag: 'socks',
     listen: '127.0.0.1',
@@ -544,11 +489,9 @@ const inboundsText = JSON.stringify([
     sniffing: { enabled: true, destOverride: ['http', 'tls'] },
   },
 ]);
-const tailOutboundsText = JSON.stringify([
-  { tag: 'direct', protocol: 'freedom', settings: {} },
-  { tag: 'block', protocol: 'blackhole', settings: {} },
-]).slice(1, -1);
-const routingText = JSON.stringify({
+const directPart: JsonObject = frozen({ tag: 'direct', protocol: 'freedom', settings: {} });
+const blockPart: JsonObject = frozen({ tag: 'block', protocol: 'blackhole', settings: {} });
+const routingPart: JsonObject = frozen({
   domainStrategy: 'AsIs',
   rules: [
     {
@@ -568,23 +511,18 @@ const routingText = JSON.stringify({
   ],
 });
 
-// Everything around the remark and the server, joined once: each configuration is then
-// four pieces, the fixed ones shared by all.
-const afterRemark = `,"log":{"loglevel":"warning"},"inbounds":${inboundsText},"outbounds":[`;
-const afterServer = `,${tailOutboundsText}],"routing":${routingText}}`;
-
-/** The full configuration text of one server, its proxy outbound given as JSON text. */
-export function fullConfig(remark: string, proxy: JsonText): string {
-  // The outbound was written piece by piece: made one flat text here (charCodeAt does
-  // that), so a configuration holds its own text, not a tree of the pieces it came from.
-  if (proxy.charCodeAt(0) !== 0x7b) throw new EntryError('an outbound is an object');
-  return '{"remarks":' + jsonString(remark) + afterRemark + proxy + afterServer;
+/** The full configuration of one server around its proxy outbound. */
+export function fullConfig(remark: string, proxy: JsonObject): JsonObject {
+  return {
+    remarks: remark,
+    log: logPart,
+    inbounds: inboundsPart,
+    outbounds: [proxy, directPart, blockPart],
+    routing: routingPart,
+  };
 }
 
 /** The inbounds and routing of the wrapper, for completing a configuration that has none. */
 export function wrapperParts(): { inbounds: JsonValue; routing: JsonValue } {
-  return {
-    inbounds: JSON.parse(inboundsText) as JsonValue,
-    routing: JSON.parse(routingText) as JsonValue,
-  };
+  return { inbounds: inboundsPart, routing: routingPart };
 }

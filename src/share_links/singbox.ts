@@ -26,9 +26,23 @@ import { userId } from './uuid';
 /** Outbound types that are not servers: they are skipped quietly. */
 export const singBoxNonServers = new Set(['direct', 'block', 'dns', 'selector', 'urltest']);
 
+/** Server types read here; any other is a server that cannot be read. */
+export const singBoxServerTypes = new Set([
+  'vless',
+  'vmess',
+  'trojan',
+  'shadowsocks',
+  'socks',
+  'http',
+  'hysteria2',
+]);
+
 function hostHeader(headers: unknown): string | undefined {
-  for (const [k, v] of Object.entries(obj(headers))) {
-    if (k.toLowerCase() === 'host') return Array.isArray(v) ? str(v[0]) : str(v);
+  const h = obj(headers);
+  for (const k in h) {
+    if (!Object.hasOwn(h, k) || k.toLowerCase() !== 'host') continue;
+    const v = h[k];
+    return Array.isArray(v) ? str(v[0]) : str(v);
   }
   return undefined;
 }

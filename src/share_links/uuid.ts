@@ -118,6 +118,7 @@ export function userId(text: string): string | null {
   const canonical = canonicalUuid(text);
   if (canonical) return canonical;
   const t = text.trim();
+  if (t === '') return null;
   const bytes = encoder.encode(t).length;
   if (bytes < 1 || bytes > 30) return null;
   return nameUuid(t);

@@ -8,11 +8,21 @@ import type { CoreName } from './proxy_core';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../share_links/fixtures');
 
-export interface CorpusServer extends ParsedServer {
+export interface CorpusServer {
+  remark: string;
+  fullConfig: string;
   /** Where it came from, for test names. */
   source: string;
+  /** The configuration read back from its text, as a core would read it. */
   config: Record<string, unknown>;
 }
+
+const entry = (s: ParsedServer, source: string): CorpusServer => ({
+  remark: s.remark,
+  fullConfig: s.fullConfig,
+  source,
+  config: JSON.parse(s.fullConfig) as Record<string, unknown>,
+});
 
 export function corpusServers(): CorpusServer[] {
   const out: CorpusServer[] = [];
@@ -21,12 +31,11 @@ export function corpusServers(): CorpusServer[] {
     input: string;
   }[];
   for (const l of links) {
-    for (const s of parseMany(l.input))
-      out.push({ ...s, source: `link: ${l.name}`, config: JSON.parse(s.fullConfig) });
+    for (const s of parseMany(l.input)) out.push(entry(s, `link: ${l.name}`));
   }
   for (const file of ['clash.yaml', 'singbox.json', 'xray.json']) {
     for (const s of parseMany(readFileSync(path.join(fixtures, file), 'utf8')))
-      out.push({ ...s, source: `${file}: ${s.remark}`, config: JSON.parse(s.fullConfig) });
+      out.push(entry(s, `${file}: ${s.remark}`));
   }
   return out;
 }

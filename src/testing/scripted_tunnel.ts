@@ -3,6 +3,9 @@
 // the start fails) and disconnecting → disconnected on its own, and records every call.
 import {
   setTunnelPlugin,
+  type RunningTunnel,
+  type FailureReport,
+  type TunnelCapabilities,
   type TunnelPlugin,
   type TunnelStartOptions,
   type TunnelState,
@@ -15,7 +18,20 @@ export type ScriptedCall =
   | { op: 'start'; args: TunnelStartOptions }
   | { op: 'stop' }
   | { op: 'measureDelay'; config: string; url: string }
-  | { op: 'snapshot' };
+  | { op: 'snapshot' }
+  | { op: 'runningTunnel' }
+  | { op: 'measureDelays'; configs: readonly string[]; url: string }
+  | { op: 'checkConnection'; url: string }
+  | { op: 'explainFailure'; config: string; url: string };
+
+const idle: TunnelStatus = {
+  state: 'disconnected',
+  duration: 0,
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  uploadTotal: 0,
+  downloadTotal: 0,
+};
 
 /** A wait that never ends (a plug-in that hangs). */
 export const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
@@ -23,13 +39,37 @@ export const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 export class ScriptedTunnel implements TunnelPlugin {
   readonly calls: ScriptedCall[] = [];
   initialized = false;
-  running = false;
+  up = false;
   onInitialize: () => Promise<void> = async () => undefined;
   onPermission: () => Promise<boolean | null> = async () => true;
   onStart: (o: TunnelStartOptions) => Promise<void> = async () => undefined;
   onStop: () => Promise<void> = async () => undefined;
   onMeasure: (config: string, url: string) => Promise<number> = async () => 42;
   onSnapshot: () => Promise<string | null> = async () => 'scripted';
+  /** What "runningTunnel" answers: the last start while it runs; a test sets it for a tunnel left running. */
+  current: RunningTunnel | null = null;
+  /** By default each server of a survey answers as `onMeasure` does, one after another. */
+  onMeasureMany: (
+    configs: readonly string[],
+    url: string,
+    onResult: (index: number, ms: number) => void,
+    signal?: AbortSignal,
+  ) => Promise<void> = async (configs, url, onResult, signal) => {
+    for (const [i, c] of configs.entries()) {
+      if (signal?.aborted) return;
+      const ms = await this.onMeasure(c, url).catch(() => -1);
+      if (!signal?.aborted) onResult(i, ms);
+    }
+  };
+  onCapabilities: () => Promise<TunnelCapabilities> = async () => ({
+    core: 'Xray 25.1.1',
+    lacks: [],
+  });
+  onCheck: (url: string) => Promise<number> = async () => 30;
+  onExplain: (config: string, url: string) => Promise<FailureReport> = async () => ({
+    stage: null,
+    detail: 'scripted',
+  });
 
   constructor(private readonly onStatus: (s: TunnelStatus) => void) {}
 
@@ -40,15 +80,7 @@ export class ScriptedTunnel implements TunnelPlugin {
   /** Reports a status, as the plug-in's service would (dropped before initialise). */
   emit(state: TunnelState, extra: Partial<TunnelStatus> = {}): void {
     if (!this.initialized) return;
-    this.onStatus({
-      state,
-      duration: 0,
-      uploadSpeed: 0,
-      downloadSpeed: 0,
-      uploadTotal: 0,
-      downloadTotal: 0,
-      ...extra,
-    });
+    this.onStatus({ ...idle, state, ...extra });
   }
 
   async initialize(args: Parameters<TunnelPlugin['initialize']>[0]): Promise<void> {
@@ -68,20 +100,27 @@ export class ScriptedTunnel implements TunnelPlugin {
     try {
       await this.onStart(args);
     } catch (err) {
-      this.running = false;
+      this.up = false;
       this.emit('disconnected');
       throw err;
     }
-    this.running = true;
+    this.up = true;
+    this.current = { remark: args.remark, status: { ...idle, state: 'connected' } };
     this.emit('connected');
   }
 
   async stop(): Promise<void> {
     this.calls.push({ op: 'stop' });
-    if (this.running) this.emit('disconnecting');
+    if (this.up) this.emit('disconnecting');
     await this.onStop();
-    this.running = false;
+    this.up = false;
+    this.current = null;
     this.emit('disconnected');
+  }
+
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    this.calls.push({ op: 'runningTunnel' });
+    return this.current;
   }
 
   measureDelay(config: string, url: string): Promise<number> {
@@ -92,6 +131,34 @@ export class ScriptedTunnel implements TunnelPlugin {
   snapshot(): Promise<string | null> {
     this.calls.push({ op: 'snapshot' });
     return this.onSnapshot();
+  }
+
+  measureDelays(
+    configs: readonly string[],
+    url: string,
+    onResult: (index: number, ms: number) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    this.calls.push({ op: 'measureDelays', configs, url });
+    return this.onMeasureMany(configs, url, onResult, signal);
+  }
+
+  /** Asked before connects and by the locations list; counted apart, since it changes nothing. */
+  capabilityQueries = 0;
+
+  capabilities(): Promise<TunnelCapabilities> {
+    this.capabilityQueries++;
+    return this.onCapabilities();
+  }
+
+  checkConnection(url: string): Promise<number> {
+    this.calls.push({ op: 'checkConnection', url });
+    return this.onCheck(url);
+  }
+
+  explainFailure(config: string, url: string): Promise<FailureReport> {
+    this.calls.push({ op: 'explainFailure', config, url });
+    return this.onExplain(config, url);
   }
 }
 

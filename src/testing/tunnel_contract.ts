@@ -11,6 +11,8 @@ export interface ContractSubject {
   refused: string;
   dead: string;
   checkUrl: string;
+  /** The plug-in as a page that opens later sees it (a reload: a new connection to the same service). */
+  reopen?: () => Promise<TunnelPlugin>;
   close?: () => Promise<void>;
 }
 
@@ -57,6 +59,28 @@ export function tunnelContract(name: string, make: () => Promise<ContractSubject
         await settle(s.statuses, 'disconnected');
         expect(s.statuses.slice(-2).map((x) => x.state)).toEqual(['disconnecting', 'disconnected']);
         expect(typeof ((await s.plugin.snapshot()) ?? '')).toBe('string');
+      } finally {
+        await s.close?.();
+      }
+    });
+
+    it('tells a page that opens later what runs: the remark and the connected status; none once stopped', async () => {
+      const s = await make();
+      try {
+        await s.plugin.initialize(init);
+        await expect(s.plugin.runningTunnel()).resolves.toBeNull();
+        await s.plugin.start(options(s.good));
+        await settle(s.statuses, 'connected');
+        const later = (await s.reopen?.()) ?? s.plugin;
+        await later.initialize(init);
+        const found = await later.runningTunnel();
+        expect(found?.remark).toBe('Контракт');
+        expect(found?.status.state).toBe('connected');
+        expect(found?.status.duration).toBeGreaterThanOrEqual(0);
+        await later.stop();
+        await settle(s.statuses, 'disconnected');
+        await expect(later.runningTunnel()).resolves.toBeNull();
+        await expect(s.plugin.runningTunnel()).resolves.toBeNull();
       } finally {
         await s.close?.();
       }

@@ -3,6 +3,11 @@
 // phone, statuses reach the callback only once initialise has completed.
 import { HostError } from '../errors';
 import type {
+  RunningTunnel,
+  CoreFeature,
+  FailureReport,
+  FailureStage,
+  TunnelCapabilities,
   TunnelPlugin,
   TunnelPluginFactory,
   TunnelStartOptions,
@@ -14,6 +19,12 @@ import { isJsonObject } from '../../base/json';
 
 export const tunnelService = 'tunnel';
 export const tunnelStatusEvent = 'status';
+/** One result of `measureDelays`: `{id, index, ms}`. */
+export const tunnelDelayEvent = 'delay';
+
+const features: readonly CoreFeature[] = ['reality', 'vision', 'xhttp', 'hysteria2'];
+const stages: readonly FailureStage[] = ['dns', 'tcp', 'tls', 'credentials', 'config', 'port'];
+let surveyIds = 0;
 
 const states: readonly TunnelState[] = [
   'connected',
@@ -41,16 +52,31 @@ export function parseTunnelStatus(data: unknown): TunnelStatus | null {
   };
 }
 
+/** Reads the answer to "runningTunnel": none unless it names a remark and a status. */
+export function parseRunningTunnel(data: unknown): RunningTunnel | null {
+  if (!isJsonObject(data) || typeof data['remark'] !== 'string') return null;
+  const status = parseTunnelStatus(data['status']);
+  return status ? { remark: data['remark'], status } : null;
+}
+
 export class BridgeTunnel implements TunnelPlugin {
   private ready = false;
   /** Statuses that came while initialise was answered, in the same batch of frames. */
   private early: TunnelStatus[] | null = null;
+  private readonly surveys = new Map<string, (index: number, ms: number) => void>();
 
   constructor(
     private readonly conn: BridgeConnection,
     private readonly onStatus: (s: TunnelStatus) => void,
   ) {
     conn.onEvent(tunnelService, (event, data) => {
+      if (event === tunnelDelayEvent) {
+        if (!isJsonObject(data) || typeof data['id'] !== 'string') return;
+        const { index, ms } = data;
+        if (typeof index === 'number' && typeof ms === 'number')
+          this.surveys.get(data['id'])?.(index, Math.round(ms));
+        return;
+      }
       if (event !== tunnelStatusEvent) return;
       const status = parseTunnelStatus(data);
       if (!status) return;
@@ -93,9 +119,61 @@ export class BridgeTunnel implements TunnelPlugin {
     return Math.round(v);
   }
 
+  async measureDelays(
+    configs: readonly string[],
+    url: string,
+    onResult: (index: number, ms: number) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    if (signal?.aborted) return;
+    const id = `survey-${++surveyIds}`;
+    this.surveys.set(id, (index, ms) => {
+      if (!signal?.aborted && index >= 0 && index < configs.length) onResult(index, ms);
+    });
+    const cancel = () =>
+      void this.conn.call(tunnelService, 'cancelDelays', { id }).catch(() => undefined);
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      await this.conn.call(tunnelService, 'measureDelays', { id, configs, url });
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+      this.surveys.delete(id);
+    }
+  }
+
+  async capabilities(): Promise<TunnelCapabilities> {
+    const v = await this.conn.call(tunnelService, 'capabilities');
+    const o = isJsonObject(v) ? v : {};
+    const lacks = Array.isArray(o['lacks']) ? o['lacks'] : [];
+    return {
+      core: typeof o['core'] === 'string' ? o['core'] : '',
+      lacks: features.filter((f) => lacks.includes(f)),
+    };
+  }
+
+  async checkConnection(url: string): Promise<number> {
+    const v = await this.conn.call(tunnelService, 'checkConnection', { url });
+    if (typeof v !== 'number' || !Number.isFinite(v))
+      throw new HostError('Хост вернул время ответа не числом');
+    return Math.round(v);
+  }
+
+  async explainFailure(config: string, url: string): Promise<FailureReport> {
+    const v = await this.conn.call(tunnelService, 'explainFailure', { config, url });
+    const o = isJsonObject(v) ? v : {};
+    return {
+      stage: stages.find((s) => s === o['stage']) ?? null,
+      detail: typeof o['detail'] === 'string' ? o['detail'] : '',
+    };
+  }
+
   async snapshot(): Promise<string | null> {
     const v = await this.conn.call(tunnelService, 'snapshot');
     return typeof v === 'string' ? v : null;
+  }
+
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    return parseRunningTunnel(await this.conn.call(tunnelService, 'runningTunnel'));
   }
 }
 
