@@ -23,7 +23,8 @@ const rowNames = (page: Page) =>
 
 /** The catalogue is listed, without a delay on any row (nothing measured them). */
 async function expectCatalogue(page: Page): Promise<void> {
-  await expect.poll(() => rowNames(page)).toContain('Германия Hysteria2');
+  await expect.poll(() => rowNames(page)).toContain('Нидерланды');
+  expect(await tab(page).getByTestId('locations-count').innerText()).toContain('14');
   expect(
     await tab(page)
       .getByText(/\d+ мс/)
