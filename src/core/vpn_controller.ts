@@ -1,6 +1,6 @@
 // The one owner of everything about the tunnel: the servers of the saved subscription,
 // the selected one, the two switches that shape a connection and the tunnel's status.
-import type { Listenable } from '../platform/broadcast';
+import { Broadcast, type Listenable } from '../platform/broadcast';
 import { bounded } from '../platform/bounded';
 import { FormatError } from '../platform/errors';
 import type { TunnelStatus } from '../platform/tunnel';
@@ -24,6 +24,12 @@ const defaultDeps: VpnControllerDeps = {
   load: (link) => SubscriptionLoader.load(link),
   directApps,
 };
+
+export interface ConnectFailure {
+  /** The configuration the failed connect ran. */
+  config: JsonObject;
+  error: unknown;
+}
 
 export const pingBoundMs = 12_000;
 
@@ -77,6 +83,9 @@ export class VpnController {
   directMarketplaces = true;
   /** The configuration the last connect built: what a failure explainer tests. */
   lastConnectConfig: JsonObject | null = null;
+  private readonly failuresSink = new Broadcast<ConnectFailure>();
+  private attempts = 0;
+  private stoppedAt = 0;
   /** Bumped when the account's servers are forgotten: a reload begun before is not applied. */
   private generation = 0;
   /** The server of a tunnel found running, to select once the servers are loaded. */
@@ -165,10 +174,23 @@ export class VpnController {
     const caps = await this.engine.capabilities().catch(() => null);
     const unusable = caps ? unusableReason(selected.config, caps.lacks, caps.core) : null;
     if (unusable) throw new FormatError(unusableConnectText(unusable));
-    await this.engine.connect(bypassApps, this.killSwitch, tunnelConfig, name);
+    const attempt = ++this.attempts;
+    try {
+      await this.engine.connect(bypassApps, this.killSwitch, tunnelConfig, name);
+    } catch (err) {
+      // A start the user stopped is no failure to explain.
+      if (this.stoppedAt < attempt) this.failuresSink.emit({ config: tunnelConfig, error: err });
+      throw err;
+    }
+  }
+
+  /** Connects that failed on their own (not stopped by a disconnect), with what they ran. */
+  get failures(): Listenable<ConnectFailure> {
+    return this.failuresSink;
   }
 
   disconnect(): Promise<void> {
+    this.stoppedAt = this.attempts;
     return this.engine.disconnect();
   }
 

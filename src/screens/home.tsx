@@ -15,6 +15,7 @@ import { PulseConnectOrb } from '../components/pulse_connect_orb';
 import { SectionCaption } from '../components/section_caption';
 import { cls } from '../components/cls';
 import { currentLocation } from '../core/root_state';
+import { ConnectionCheckPanel } from './connection_check';
 import type { RootController } from '../root_controller';
 import {
   accountLine,
@@ -158,6 +159,7 @@ function Connection() {
         <span className={cls(styles.captionRest)}>{orbCaptionRest(location, connected)}</span>
       </p>
       {connected && <Speeds />}
+      <ConnectionCheckPanel />
     </section>
   );
 }
