@@ -36,6 +36,7 @@ import { Broadcast, type Subscription } from './platform/broadcast';
 import { deepLinks } from './platform/deep_links';
 import { friendly as errorText } from './platform/errors';
 import { lifecycle, type LifecycleState } from './platform/lifecycle';
+import type { ScreenController } from './core/screen_controller';
 import type { TunnelStatus } from './platform/tunnel';
 
 export type { RootPage, RootState, TabIndex } from './core/root_state';
@@ -72,10 +73,36 @@ export interface RootGuards {
   readonly silentRefreshing: boolean;
 }
 
+/** The services the root talks to; tests pass fakes. */
+export interface RootDeps {
+  /** The cabinet's operations and the session's refresh; AuthService's state stays read there. */
+  auth: Pick<
+    typeof AuthService,
+    | 'restore'
+    | 'ensureFresh'
+    | 'subscription'
+    | 'subscriptionUrl'
+    | 'devices'
+    | 'balance'
+    | 'renewalOptions'
+    | 'activatePromo'
+    | 'renameDevice'
+    | 'deleteDevice'
+    | 'clear'
+    | 'logout'
+    | 'loginWithOAuth'
+  >;
+}
+
+export const defaultRootDeps: RootDeps = { auth: AuthService };
+
 export interface RootControllerOptions {
   /** Where the snapshot starts (a shell resuming a process, or a test arranging a case). */
   state?: Partial<RootState>;
   guards?: Partial<RootGuards>;
+  deps?: Partial<RootDeps>;
+  /** A view that answers before `start` (a test arranging a case without the start-up). */
+  view?: RootView;
 }
 
 export const hourMs = 3_600_000;
@@ -106,7 +133,7 @@ function profileDebug(what: string, err: unknown, secrets: readonly (string | nu
   devLog(maskSecrets(line, [...secrets, s?.accessToken, s?.refreshToken], { bearer: true }));
 }
 
-export class RootController {
+export class RootController implements ScreenController<RootState, RootView> {
   private current: RootState;
   private guard: { -readonly [K in keyof RootGuards]: RootGuards[K] };
   private attached = true;
@@ -122,8 +149,11 @@ export class RootController {
   private attempts = 0;
   /** Ends when the latest connect attempt has ended. */
   private attemptRunning: Promise<void> = Promise.resolve();
+  private readonly deps: RootDeps;
 
   constructor(options: RootControllerOptions = {}) {
+    this.deps = { ...defaultRootDeps, ...options.deps };
+    this.view = options.view ?? null;
     this.current = Object.freeze({
       ...initialRootState,
       user: AuthService.session?.user ?? null,
@@ -151,18 +181,6 @@ export class RootController {
   /** Called after every change of `state`. */
   onChange(cb: () => void): Subscription {
     return this.changes.listen(cb);
-  }
-
-  /** The root screen is shown: its view answers the root's requests from now on. */
-  attach(view: RootView): void {
-    this.view = view;
-    this.attached = true;
-  }
-
-  /** The root screen went away: nothing an operation learns after this is shown. */
-  detach(): void {
-    this.attached = false;
-    this.view = null;
   }
 
   // ---- the one writer of the snapshot ----
@@ -211,7 +229,13 @@ export class RootController {
 
   // ---- start-up and tear-down ----
 
-  start(): void {
+  /**
+   * The root screen is shown: its view answers the root's requests from now on, and the
+   * session, the servers, the launch link and the tunnel's status are taken up.
+   */
+  start(view: RootView): void {
+    this.view = view;
+    this.attached = true;
     this.lifecycleSubscription = lifecycle().onChange((s) => this.onLifecycleChange(s));
     this.refreshTimer = setInterval(() => {
       if (this.current.authenticated && !this.current.finishingSignIn)
@@ -246,7 +270,13 @@ export class RootController {
     this.release({ initialLinkChecked: true });
   }
 
-  dispose(): void {
+  /**
+   * The root screen went away: the timer and every listener end, nothing an operation
+   * learns after this is shown. The tunnel is left as it is.
+   */
+  stop(): void {
+    this.attached = false;
+    this.view = null;
     this.lifecycleSubscription?.cancel();
     this.lifecycleSubscription = null;
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
@@ -282,7 +312,7 @@ export class RootController {
   }
 
   async restoreSession(): Promise<void> {
-    const session = await AuthService.restore().catch(() => null);
+    const session = await this.deps.auth.restore().catch(() => null);
     if (this.detached) return;
     this.update({ authenticated: session !== null, restoring: false });
     if (!session) return;
@@ -334,7 +364,7 @@ export class RootController {
     if (this.guard.silentRefreshing) return;
     this.guard.silentRefreshing = true;
     try {
-      await AuthService.ensureFresh();
+      await this.deps.auth.ensureFresh();
       await this.syncAuthenticatedSubscription();
       await this.loadProfile();
       await this.loadVpn();
@@ -490,7 +520,7 @@ export class RootController {
     if (!started) return;
     let link: string | null;
     try {
-      link = await AuthService.subscriptionUrl();
+      link = await this.deps.auth.subscriptionUrl();
     } catch (err) {
       if (!sameUser(started)) return;
       if (err instanceof ApiException && err.statusCode === 401) {
@@ -513,7 +543,7 @@ export class RootController {
 
   async refreshAll(): Promise<void> {
     try {
-      await AuthService.ensureFresh();
+      await this.deps.auth.ensureFresh();
       await this.syncAuthenticatedSubscription();
       // Servers before the profile: downloading the subscription registers this device
       // again, and the device list shown should say so.
@@ -549,19 +579,19 @@ export class RootController {
       await this.showNoSubscription();
     };
     try {
-      const info = await AuthService.subscription();
+      const info = await this.deps.auth.subscription();
       if (!info.hasSubscription || !info.isActive || info.isExpired) {
         await withoutPlan();
         return;
       }
-      const link = await AuthService.subscriptionUrl();
+      const link = await this.deps.auth.subscriptionUrl();
       if (!link) {
         await withoutPlan();
         return;
       }
       this.quietly({ subscriptionInfo: info });
       try {
-        this.quietly({ devicesInfo: await AuthService.devices() });
+        this.quietly({ devicesInfo: await this.deps.auth.devices() });
       } catch {
         // The devices figure waits for the next profile load.
       }
@@ -585,13 +615,13 @@ export class RootController {
   }
 
   async forceLogout(): Promise<void> {
-    await AuthService.clear().catch(() => undefined);
+    await this.deps.auth.clear().catch(() => undefined);
     await this.forgetAccount({ restoring: false });
   }
 
   async logout(): Promise<void> {
     await VpnController.instance.disconnect().catch(() => undefined);
-    await AuthService.logout().catch(() => undefined);
+    await this.deps.auth.logout().catch(() => undefined);
     await this.forgetAccount({}, true);
   }
 
@@ -651,7 +681,7 @@ export class RootController {
   async loadProfile(): Promise<void> {
     const started = AuthService.session;
     if (!started) return;
-    await AuthService.ensureFresh();
+    await this.deps.auth.ensureFresh();
     const secrets = [started.accessToken, started.refreshToken];
     let unauthorised = false;
     const record = async <T>(what: string, load: () => Promise<T>): Promise<T | null> => {
@@ -667,10 +697,10 @@ export class RootController {
       }
     };
     const [subscription, devices0, balance, renewal] = await Promise.all([
-      record('subscription', () => AuthService.subscription()),
-      record('devices', () => AuthService.devices()),
-      record('balance', () => AuthService.balance()),
-      AuthService.renewalOptions().catch((err: unknown) => {
+      record('subscription', () => this.deps.auth.subscription()),
+      record('devices', () => this.deps.auth.devices()),
+      record('balance', () => this.deps.auth.balance()),
+      this.deps.auth.renewalOptions().catch((err: unknown) => {
         profileDebug('renewal', err, secrets);
         return [] as RenewalOption[];
       }),
@@ -736,7 +766,7 @@ export class RootController {
     const code = answer?.trim() ?? '';
     if (code === '') return;
     try {
-      const message = await AuthService.activatePromo(code);
+      const message = await this.deps.auth.activatePromo(code);
       await this.loadProfile();
       await this.loadVpn();
       this.snack(message);
@@ -747,7 +777,7 @@ export class RootController {
 
   async renameDevice(device: DeviceInfo, name: string | null): Promise<void> {
     try {
-      await AuthService.renameDevice(device.hwid, name);
+      await this.deps.auth.renameDevice(device.hwid, name);
       await this.loadProfile();
       this.snack(name ? 'Устройство переименовано' : 'Имя сброшено');
     } catch (err) {
@@ -757,7 +787,7 @@ export class RootController {
 
   async deleteDevice(device: DeviceInfo): Promise<void> {
     try {
-      await AuthService.deleteDevice(device.hwid);
+      await this.deps.auth.deleteDevice(device.hwid);
       const d = this.current.devicesInfo;
       if (d)
         this.update({
@@ -813,7 +843,7 @@ export class RootController {
         if (!pending || pending.state !== state) {
           this.snack('Ссылка входа устарела. Попробуйте войти ещё раз');
         } else {
-          const session = await AuthService.loginWithOAuth(code, pending.provider, state);
+          const session = await this.deps.auth.loginWithOAuth(code, pending.provider, state);
           await OAuthStore.clear();
           await this.onLoggedIn(session);
         }

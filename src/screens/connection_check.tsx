@@ -16,7 +16,8 @@ import {
   stageSentence,
   technicalLine,
 } from './connection_check_model';
-import { useControllerState, useRoot } from './root_context';
+import { useRoot } from './root_context';
+import { useControllerState } from './use_screen_controller';
 import styles from './connection_check.module.css';
 
 export function ConnectionCheckPanel() {

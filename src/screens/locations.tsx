@@ -51,7 +51,8 @@ import {
 } from './locations_model';
 import { LocationsController } from './locations_controller';
 import { SurveyBar } from './locations_survey';
-import { useControllerState, useRoot, useRootValue } from './root_context';
+import { useRoot, useRootValue } from './root_context';
+import { useControllerState } from './use_screen_controller';
 import styles from './locations.module.css';
 
 /** The lower-cased search text of each location, kept while the location object lives. */

@@ -1,8 +1,8 @@
 // The login page: Telegram first, then Google and Yandex, then e-mail and password behind a
 // button that unfolds the form. The page owns its state (login_controller.ts); a session from
 // any method goes to `onLoggedIn`, which switches the app to its tabs.
-import { useEffect, useState, type FormEvent } from 'react';
-import { useControllerState } from './root_context';
+import type { FormEvent } from 'react';
+import { useScreenController } from './use_screen_controller';
 import { Button as AriaButton } from 'react-aria-components';
 import { AppBg } from '../components/app_bg';
 import { Button } from '../components/button';
@@ -32,9 +32,7 @@ const providerColour: Record<OAuthProvider['key'], string> = {
 };
 
 export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
-  const [login] = useState(() => new LoginController(onLoggedIn));
-  useEffect(() => () => login.dispose(), [login]);
-  const s = useControllerState(login);
+  const [login, s] = useScreenController(() => new LoginController(), { loggedIn: onLoggedIn });
   const can = loginControls(s);
   const submit = (e: FormEvent) => {
     e.preventDefault();

@@ -45,7 +45,7 @@ describe('the controller', () => {
     c = new SettingsController();
   });
   afterEach(async () => {
-    c.dispose();
+    c.stop();
     await env.close();
   });
 
@@ -171,14 +171,17 @@ describe('the controller', () => {
     expect(view.diagnostics).toEqual([text]);
   });
 
-  // A view drawn in the same commit as its tab sets itself before the tab starts.
-  it('a view set before the start is kept', async () => {
-    c.setView(view);
-    c.start();
+  // A tab built again (the tabs remount) starts with its new view; the old one hears nothing.
+  it('a restart answers through the view it was given', async () => {
+    const first = new RecordingView();
+    c.start(first);
+    c.stop();
+    c.start(view);
     await vi.waitFor(() => expect(c.state.settingsLoaded).toBe(true));
     tunnel().onSnapshot = async () => 'Состояние: connected';
     await c.showDiagnostics();
     expect(view.diagnostics).toEqual(['Состояние: connected']);
+    expect(first.diagnostics).toEqual([]);
   });
 
   it('after the tab has gone, late answers change and show nothing', async () => {
@@ -187,7 +190,7 @@ describe('the controller', () => {
     slow.loadSettings = () => new Promise((r) => (answer = r));
     c = new SettingsController(slow);
     c.start(view);
-    c.dispose();
+    c.stop();
     answer(new AppSettings(true, true, true));
     await c.showDiagnostics();
     await c.setDirectMarketplaces(false);

@@ -10,6 +10,7 @@ import {
   type UpdateProgress,
 } from '../core/update_service';
 import { VpnController } from '../core/vpn_controller';
+import type { ScreenController } from '../core/screen_controller';
 import { Broadcast, type Subscription } from '../platform/broadcast';
 import { friendly } from '../platform/errors';
 import {
@@ -51,7 +52,7 @@ export const defaultSettingsDeps: SettingsDeps = {
 
 const longSnackMs = 8_000;
 
-export class SettingsController {
+export class SettingsController implements ScreenController<SettingsState, SettingsView> {
   private current: SettingsState = initialSettingsState;
   private readonly changes = new Broadcast<void>();
   private shown = false;
@@ -77,24 +78,16 @@ export class SettingsController {
     if (this.shown) this.view?.snack(text, durationMs);
   }
 
-  /**
-   * The tab is built: the stored settings are read and an update check runs. Without a view
-   * the one already set stays: a view that was drawn at once sets itself before this runs.
-   */
-  start(view?: SettingsView): void {
-    if (view) this.view = view;
+  /** The tab is built: the stored settings are read and an update check runs. */
+  start(view: SettingsView): void {
+    this.view = view;
     this.shown = true;
     void this.loadSettings();
     void this.checkUpdates();
   }
 
-  /** Who shows the tab's snack bars and dialogs (none until its view is up). */
-  setView(view: SettingsView | null): void {
-    this.view = view;
-  }
-
   /** The tab is gone: what completes later changes and shows nothing. */
-  dispose(): void {
+  stop(): void {
     this.shown = false;
     this.view = null;
   }

@@ -1,18 +1,15 @@
 // What the settings tab shows (settings.tsx loads it once the tabs are up): the connection
 // switches, the direct route for Russian services, facts about the app, the update check
 // and install, and the VPN diagnostics, all from the tab's own controller.
-import { useEffect } from 'react';
-import { useControllerState } from './root_context';
+import { useControllerState } from './use_screen_controller';
 import { AppBg } from '../components/app_bg';
 import { Button } from '../components/button';
 import { cls } from '../components/cls';
 import { Dialog } from '../components/dialog';
-import { useDialogs } from '../components/dialog_host';
 import { Icon } from '../components/icon';
 import { Group, InfoRow } from '../components/list_rows';
 import { ProgressBar } from '../components/progress_bar';
 import { SectionCaption } from '../components/section_caption';
-import { useSnacks } from '../components/snack_host';
 import { SwitchRow } from '../components/switch';
 import { currentVersion, type UpdateInfo } from '../core/update_service';
 import type { SettingsController } from './settings_controller';
@@ -27,17 +24,6 @@ import {
 import styles from './settings.module.css';
 
 export default function SettingsView({ settings }: { settings: SettingsController }) {
-  const dialogs = useDialogs();
-  const { showSnack } = useSnacks();
-  useEffect(() => {
-    settings.setView({
-      snack: (text, durationMs) => void showSnack(text, { durationMs: durationMs ?? 4_000 }),
-      showDiagnostics: async (text) => {
-        await dialogs.open<never>((close) => <DiagnosticsDialog text={text} onClose={close} />);
-      },
-    });
-    return () => settings.setView(null);
-  }, [settings, dialogs, showSnack]);
   const s = useControllerState(settings);
   const status = updateStatus(s);
   const switches = !s.settingsLoaded;
@@ -202,7 +188,7 @@ function UpdateCard({
   );
 }
 
-function DiagnosticsDialog({ text, onClose }: { text: string; onClose: (v: null) => void }) {
+export function DiagnosticsDialog({ text, onClose }: { text: string; onClose: (v: null) => void }) {
   return (
     <Dialog<never>
       title={t.diagnostics}

@@ -2,8 +2,7 @@
 // the balance, topped up on the service's payment page. Its figures are its own (fetched on
 // open, on "Обновить", after every action and on every return to the foreground); the flow
 // lives in SubscriptionController, the texts in subscription_model.
-import { useEffect, useState } from 'react';
-import { useControllerState } from './root_context';
+import { useScreenController } from './use_screen_controller';
 import { Radio, RadioGroup } from 'react-aria-components';
 import { AppBg } from '../components/app_bg';
 import { Button } from '../components/button';
@@ -42,19 +41,11 @@ const snackLook = { bottom: 24, radius: 12 } as const;
 /** The outlined buttons of the daily and device cards. */
 const outlinedLook = { borderRadius: 12 } as const;
 
-function useSubscriptionPage(): [SubscriptionController, SubscriptionPageState] {
-  const [controller] = useState(() => new SubscriptionController());
-  const { showSnack } = useSnacks();
-  useEffect(() => {
-    controller.start((text) => showSnack(text, snackLook));
-    return () => controller.stop();
-  }, [controller, showSnack]);
-  const state = useControllerState(controller);
-  return [controller, state];
-}
-
 export function SubscriptionScreen({ onClose }: { onClose: () => void }) {
-  const [c, s] = useSubscriptionPage();
+  const { showSnack } = useSnacks();
+  const [c, s] = useScreenController(() => new SubscriptionController(), {
+    snack: (text: string) => showSnack(text, snackLook),
+  });
   return (
     <AppBg>
       <div className={cls('tv-safe', styles.page)} data-testid="subscription-page">

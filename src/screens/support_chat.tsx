@@ -11,7 +11,7 @@ import {
   useState,
   type KeyboardEvent,
 } from 'react';
-import { useControllerState } from './root_context';
+import { useScreenController } from './use_screen_controller';
 import { Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
 import nivraAvatarUrl from '../../assets/nivra-avatar.jpg';
 import { AppBg } from '../components/app_bg';
@@ -111,37 +111,30 @@ const desktopKeyboard = () =>
 function useSupportChat(
   deps: SupportChatDeps | undefined,
 ): [SupportChatController, SupportChatState, EndFollower] {
-  const [controller] = useState(() => new SupportChatController(deps));
   const [follower] = useState(() => new EndFollower());
   const dialogs = useDialogs();
   const dialogsRef = useRef(dialogs);
   dialogsRef.current = dialogs;
-  useEffect(() => {
-    controller.start({
-      scrollToEnd: () => follower.request(),
-      confirmClear: async () =>
-        (await dialogsRef.current.open<boolean>((close) => (
-          <ConfirmDialog
-            title={clearDialog.title}
-            text={clearDialog.text}
-            cancelLabel={clearDialog.cancel}
-            confirmLabel={clearDialog.confirm}
-            danger
-            onClose={(v) => close(v)}
-          />
-        ))) === true,
-    });
-    return () => {
-      controller.stop();
-      follower.stop();
-    };
-  }, [controller, follower]);
+  const [controller, state] = useScreenController(() => new SupportChatController(deps), {
+    scrollToEnd: () => follower.request(),
+    confirmClear: async () =>
+      (await dialogsRef.current.open<boolean>((close) => (
+        <ConfirmDialog
+          title={clearDialog.title}
+          text={clearDialog.text}
+          cancelLabel={clearDialog.cancel}
+          confirmLabel={clearDialog.confirm}
+          danger
+          onClose={(v) => close(v)}
+        />
+      ))) === true,
+  });
+  useEffect(() => () => follower.stop(), [follower]);
   // A closed page still slides out for a moment; its poll and reveal end at the close.
   const leaving = usePageLeaving();
   useEffect(() => {
     if (leaving) controller.stop();
   }, [leaving, controller]);
-  const state = useControllerState(controller);
   return [controller, state, follower];
 }
 

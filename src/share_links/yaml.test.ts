@@ -303,6 +303,15 @@ describe('readYaml: hostile documents end in YamlError within bounds', () => {
     ['3 levels of 10 aliases', nestedAliases(3, 10), 'none'],
     ['4 levels of 10 aliases', nestedAliases(4, 10), 'aliases'],
     ['8 levels of 10 aliases: 10⁸ strings if copied', nestedAliases(8, 10), 'aliases'],
+    [
+      '8 levels of 10 aliases in block style, merged',
+      Array.from({ length: 8 }, (_, i) =>
+        i === 0
+          ? 'l0: &l0 {a: x, b: y}'
+          : `l${i}: &l${i}\n${Array.from({ length: 10 }, (_, j) => `  - <<: *l${i - 1}\n    k${j}: *l${i - 1}`).join('\n')}`,
+      ).join('\n'),
+      'aliases',
+    ],
     ['30 levels of 2 aliases', nestedAliases(30, 2), 'aliases'],
     [
       'an alias of a list that is never used',

@@ -576,22 +576,26 @@ class PlainReader {
     return value;
   }
 
+  /** Past the spaces at `i` inside a one-line flow collection, which may not end there. */
+  private flowSpace(i: number): number {
+    const s = this.s;
+    let j = i;
+    while (s.charCodeAt(j) === SPACE) j++;
+    if (j >= this.le) throw notPlain;
+    return j;
+  }
+
   /** A one-line flow collection at `p`; sets `after`. */
   private flow(p: number, depth: number): unknown {
     if (depth > maxPlainDepth) throw notPlain;
     const s = this.s;
-    const le = this.le;
     const isMap = s.charCodeAt(p) === 123;
     const close = isMap ? 125 : 93;
     const map: Record<string, unknown> = {};
     const list: unknown[] = [];
     this.nodes++;
     let i = p + 1;
-    const skip = () => {
-      while (s.charCodeAt(i) === SPACE) i++;
-      if (i >= le) throw notPlain;
-    };
-    skip();
+    i = this.flowSpace(i);
     if (s.charCodeAt(i) !== close) {
       for (;;) {
         if (isMap) {
@@ -600,13 +604,13 @@ class PlainReader {
           const key = this.flowScalar(i, true);
           const quoted = k === DQUOTE || k === QUOTE;
           i = this.after;
-          skip();
+          i = this.flowSpace(i);
           // After a quoted key the ":" may come without white space, as in JSON.
           if (s.charCodeAt(i) !== COLON || (!quoted && s.charCodeAt(i + 1) !== SPACE)) {
             throw notPlain;
           }
           i++;
-          skip();
+          i = this.flowSpace(i);
           const v = s.charCodeAt(i);
           if (v === 44 || v === close || key === '__proto__') throw notPlain;
           const value = this.flowValue(i, depth + 1);
@@ -619,11 +623,11 @@ class PlainReader {
           list.push(this.flowValue(i, depth + 1));
         }
         i = this.after;
-        skip();
+        i = this.flowSpace(i);
         const c = s.charCodeAt(i);
         if (c === 44) {
           i++;
-          skip();
+          i = this.flowSpace(i);
           const d = s.charCodeAt(i);
           if (d === 44) throw notPlain;
           if (d === close) break;
