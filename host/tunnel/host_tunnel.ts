@@ -455,7 +455,10 @@ export class HostTunnel implements TunnelPlugin {
     const check = checkAddress(url);
     const socks = this.socksAddress;
     if (!socks || this.state !== 'connected') throw new HostError('Туннель не запущен');
-    return firstByteThroughSocks(socks, check, { timeoutMs: this.options.checkMs ?? 8_000 });
+    return firstByteThroughSocks(socks, check, {
+      timeoutMs: this.options.checkMs ?? 8_000,
+      credentials: this.credentials,
+    });
   }
 
   async explainFailure(config: string, url: string): Promise<FailureReport> {
@@ -479,7 +482,10 @@ export class HostTunnel implements TunnelPlugin {
     text: string,
     secrets: string[],
   ): Promise<CoreProcess> {
-    const proc = await CoreProcess.start(binary, text, this.assetDir, secrets, this.coreOptions());
+    // While the machine is captured, measurements go out past the tunnel (marked), so a
+    // delay is the server's own.
+    const run = this.capture.active ? JSON.stringify(markOutbounds(parseConfigText(text))) : text;
+    const proc = await CoreProcess.start(binary, run, this.assetDir, secrets, this.coreOptions());
     this.probes.add(proc);
     proc.onExit(() => this.probes.delete(proc));
     return proc;

@@ -309,6 +309,13 @@ describe.skipIf(skip !== null)(
           expect([`world saw ${worldV4}`, `world saw ${worldV6}`]).toContain(result);
       });
 
+      it("the host's own check through the tunnel and a delay measurement both answer", async () => {
+        const url = `http://${worldV4}:${world.httpPort}/`;
+        expect(await h.plugin.checkConnection(url)).toBeGreaterThan(0);
+        const server = JSON.stringify(connectConfig(ssOutbound(), false));
+        expect(await h.plugin.measureDelay(server, url)).toBeGreaterThan(0);
+      });
+
       it('the SOCKS port refuses a program without the credentials', async () => {
         const m = /SOCKS: 127\.0\.0\.1:(\d+) \(вход по имени/.exec(await snapshotOf(h));
         expect(m?.[1]).toBeDefined();

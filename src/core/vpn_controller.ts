@@ -3,7 +3,7 @@
 import { Broadcast, type Listenable } from '../platform/broadcast';
 import { bounded } from '../platform/bounded';
 import { FormatError } from '../platform/errors';
-import type { TunnelStatus } from '../platform/tunnel';
+import type { SystemModeInfo, TunnelStatus } from '../platform/tunnel';
 import { ChosenServerStore } from './chosen_server_store';
 import { SettingsStore } from './settings_store';
 import type { LocatedConfig } from './locations';
@@ -205,5 +205,10 @@ export class VpnController {
 
   diagnostics(): Promise<string> {
     return this.engine.diagnostics();
+  }
+
+  /** The desktop's system-wide mode, or null on a phone; never fails. */
+  systemMode(): Promise<SystemModeInfo | null> {
+    return this.engine.systemMode().catch(() => null);
   }
 }

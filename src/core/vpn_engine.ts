@@ -7,6 +7,7 @@ import { bounded } from '../platform/bounded';
 import { VpnPermissionError } from '../platform/errors';
 import {
   createTunnelPlugin,
+  type SystemModeInfo,
   type RunningTunnel,
   type FailureReport,
   type TunnelCapabilities,
@@ -147,5 +148,10 @@ export class VpnEngine {
   async diagnostics(): Promise<string> {
     await this.ensureInitialized();
     return (await this.plugin.snapshot()) ?? '';
+  }
+
+  /** The desktop's system-wide mode, or null where the plug-in has none (a phone). */
+  async systemMode(): Promise<SystemModeInfo | null> {
+    return (await this.plugin.systemMode?.()) ?? null;
   }
 }

@@ -79,6 +79,33 @@ describe('the controller', () => {
     expect(tunnel().ops()).not.toContain('start');
   });
 
+  it('the system-wide row: none on a phone; on a desktop stored with the others and re-asked after a change', async () => {
+    await started();
+    expect(c.state.systemMode).toBeNull();
+    c.dispose();
+
+    const answers = [
+      { wanted: false, able: false, reason: 'нет CAP_NET_ADMIN', forced: false, active: false },
+      { wanted: true, able: false, reason: 'нет CAP_NET_ADMIN', forced: false, active: false },
+    ];
+    tunnel().onSystemMode = async () => answers.shift() ?? null;
+    c = new SettingsController();
+    await started();
+    expect(c.state.systemMode).toMatchObject({ able: false, wanted: false });
+    await c.setSystemTunnel(true);
+    expect(stored()).toEqual({
+      auto_connect: false,
+      kill_switch: false,
+      direct_marketplaces: true,
+      system_tunnel: true,
+    });
+    expect(c.state).toMatchObject({ systemTunnel: true, systemMode: { wanted: true } });
+    expect((await SettingsStore.load()).systemTunnel).toBe(true);
+    // Another switch keeps it.
+    await c.setKillSwitch(true);
+    expect(stored()).toMatchObject({ kill_switch: true, system_tunnel: true });
+  });
+
   it('checks at start: the dev-cabinet offers 0.9.53', async () => {
     await started();
     expect(c.state).toMatchObject({ latestVersion: '0.9.53', checkError: null });

@@ -37,7 +37,7 @@ export interface SettingsDeps {
   openLink(url: string): Promise<void>;
   openVpnSettings(): Promise<void>;
   /** The one connection controller, read when a switch changes. */
-  vpn(): Pick<VpnController, 'killSwitch' | 'directMarketplaces' | 'diagnostics'>;
+  vpn(): Pick<VpnController, 'killSwitch' | 'directMarketplaces' | 'diagnostics' | 'systemMode'>;
 }
 
 export const defaultSettingsDeps: SettingsDeps = {
@@ -98,13 +98,30 @@ export class SettingsController implements ScreenController<SettingsState, Setti
       autoConnect: s.autoConnect,
       killSwitch: s.killSwitch,
       directMarketplaces: s.directMarketplaces,
+      systemTunnel: s.systemTunnel,
       settingsLoaded: true,
     });
+    await this.refreshSystemMode();
+  }
+
+  /** Asks the desktop host what its system-wide mode can do now (nothing on a phone). */
+  async refreshSystemMode(): Promise<void> {
+    const vpn = this.deps.vpn();
+    const info = typeof vpn.systemMode === 'function' ? await vpn.systemMode() : null;
+    this.set({ systemMode: info });
+  }
+
+  /** The desktop's system-wide mode; the host reads it at the next connect. */
+  async setSystemTunnel(value: boolean): Promise<void> {
+    if (!this.current.settingsLoaded) return;
+    this.set({ systemTunnel: value });
+    await this.deps.saveSettings(this.record());
+    await this.refreshSystemMode();
   }
 
   private record(): AppSettings {
     const s = this.current;
-    return new AppSettings(s.autoConnect, s.killSwitch, s.directMarketplaces);
+    return new AppSettings(s.autoConnect, s.killSwitch, s.directMarketplaces, s.systemTunnel);
   }
 
   async setAutoConnect(value: boolean): Promise<void> {

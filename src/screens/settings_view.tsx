@@ -18,6 +18,7 @@ import {
   progressFraction,
   progressText,
   settingsTexts as t,
+  systemTunnelNote,
   updateStatus,
   type SettingsState,
 } from './settings_model';
@@ -49,6 +50,15 @@ export default function SettingsView({ settings }: { settings: SettingsControlle
             disabled={switches}
             onChange={(v) => void settings.setKillSwitch(v)}
           />
+          {s.systemMode && (
+            <SwitchRow
+              title={t.systemTunnel}
+              subtitle={systemTunnelNote(s)}
+              isSelected={s.systemTunnel}
+              disabled={switches}
+              onChange={(v) => void settings.setSystemTunnel(v)}
+            />
+          )}
           <SwitchRow
             title={t.notifications}
             subtitle={t.notificationsNote}

@@ -176,7 +176,13 @@ function block(t: Tree, st: Style, col: number, depth: number, salt: number): st
     const k = key(k0, st, salt + i);
     if (typeof v === 'string' && st.rich?.blockScalars && (salt + i) % 3 === 0) {
       const header = headers[(salt + i) % 4]!;
-      return [`${pad}${k}: ${header}${comment}`, `${' '.repeat(col + st.indent)}${v}`];
+      const inner = ' '.repeat(col + st.indent);
+      // One to three lines, with empty lines (some with white space) between them.
+      const body = [[v], [v, v], [v, '', v], ['', v, ' ', '', `${v}x`]][(salt + i) % 4]!;
+      return [
+        `${pad}${k}: ${header}${comment}`,
+        ...body.map((l) => (l === '' || l === ' ' ? l : `${inner}${l}`)),
+      ];
     }
     if (typeof v === 'string' || depth + 1 >= st.flowFrom) {
       return [`${pad}${k}: ${flow(v, st, salt + i)}${comment}`];

@@ -3,6 +3,7 @@
 // the start fails) and disconnecting → disconnected on its own, and records every call.
 import {
   setTunnelPlugin,
+  type SystemModeInfo,
   type RunningTunnel,
   type FailureReport,
   type TunnelCapabilities,
@@ -46,6 +47,12 @@ export class ScriptedTunnel implements TunnelPlugin {
   onStop: () => Promise<void> = async () => undefined;
   onMeasure: (config: string, url: string) => Promise<number> = async () => 42;
   onSnapshot: () => Promise<string | null> = async () => 'scripted';
+  /** A desktop plug-in's system-wide mode; null as on a phone. */
+  onSystemMode: () => Promise<SystemModeInfo | null> = async () => null;
+
+  systemMode(): Promise<SystemModeInfo | null> {
+    return this.onSystemMode();
+  }
   /** What "runningTunnel" answers: the last start while it runs; a test sets it for a tunnel left running. */
   current: RunningTunnel | null = null;
   /** By default each server of a survey answers as `onMeasure` does, one after another. */

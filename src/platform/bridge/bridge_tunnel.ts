@@ -3,6 +3,7 @@
 // phone, statuses reach the callback only once initialise has completed.
 import { HostError } from '../errors';
 import type {
+  SystemModeInfo,
   RunningTunnel,
   CoreFeature,
   FailureReport,
@@ -49,6 +50,18 @@ export function parseTunnelStatus(data: unknown): TunnelStatus | null {
     downloadSpeed: count(o['downloadSpeed']),
     uploadTotal: count(o['uploadTotal']),
     downloadTotal: count(o['downloadTotal']),
+  };
+}
+
+/** Reads the host's answer about the system-wide mode; null for anything else. */
+export function parseSystemMode(data: unknown): SystemModeInfo | null {
+  if (!isJsonObject(data) || typeof data['able'] !== 'boolean') return null;
+  return {
+    wanted: data['wanted'] === true,
+    able: data['able'],
+    reason: typeof data['reason'] === 'string' ? data['reason'] : null,
+    forced: data['forced'] === true,
+    active: data['active'] === true,
   };
 }
 
@@ -170,6 +183,10 @@ export class BridgeTunnel implements TunnelPlugin {
   async snapshot(): Promise<string | null> {
     const v = await this.conn.call(tunnelService, 'snapshot');
     return typeof v === 'string' ? v : null;
+  }
+
+  async systemMode(): Promise<SystemModeInfo | null> {
+    return parseSystemMode(await this.conn.call(tunnelService, 'systemMode'));
   }
 
   async runningTunnel(): Promise<RunningTunnel | null> {
