@@ -82,7 +82,7 @@ describe('the controller', () => {
   it('the system-wide row: none on a phone; on a desktop stored with the others and re-asked after a change', async () => {
     await started();
     expect(c.state.systemMode).toBeNull();
-    c.dispose();
+    c.stop();
 
     const answers = [
       { wanted: false, able: false, reason: 'нет CAP_NET_ADMIN', forced: false, active: false },
