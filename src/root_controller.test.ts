@@ -344,7 +344,13 @@ describe('start-up', () => {
       remark: 'DE',
       status: { state: 'connected', uploadTotal: 0, downloadTotal: 0, ...running },
     };
+    const list = deferred<LoadedConfig[]>();
+    rig.load.mockReturnValueOnce(list.promise);
     c.start(rig.view);
+    await settle();
+    // Before the servers are in, the page names the running tunnel's own server.
+    expect([c.state.connected, currentLocation(c.state).name]).toEqual([true, 'DE']);
+    list.resolve(servers('Авто выбор|VLESS', 'NL|Reality', 'DE|VLESS'));
     await settle();
     const { connected, elapsedSeconds, uploadRate, downloadRate } = c.state;
     expect({

@@ -198,7 +198,8 @@ export class RootController implements ScreenController<RootState, RootView> {
       ...this.current,
       ...patch,
       configs: vpn.configs,
-      selected: vpn.selected,
+      // A tunnel found running is named by its own server until the servers are loaded.
+      selected: vpn.selected ?? vpn.runningServer,
       user: AuthService.session?.user ?? null,
     });
   }
