@@ -99,4 +99,50 @@ describe('the check after connecting', () => {
     await app.page.getByRole('tabpanel', { name: 'Локации' }).waitFor();
     app.watch.assertClean();
   });
+
+  it('a connect the core refuses is explained on home, with "Повторить"', async () => {
+    await app.page.getByRole('tab', { name: 'Подключение' }).click();
+    await home()
+      .getByRole('button', { name: /^Подключено \d\d:\d\d$/ })
+      .click();
+    await home().getByRole('button', { name: 'Подключиться' }).waitFor();
+    const download = app.cab.seen.findLast((r) => r.path.startsWith('/sub/'));
+    app.cab.control.intercept(`GET ${download!.path}`, {
+      json: [
+        {
+          remarks: 'Неверный шифр',
+          outbounds: [
+            {
+              tag: 'proxy',
+              protocol: 'shadowsocks',
+              settings: {
+                servers: [
+                  { address: '127.0.0.1', port: server.port, method: 'no-such', password: 'p' },
+                ],
+              },
+            },
+          ],
+        },
+      ],
+    });
+    await app.page.getByRole('tab', { name: 'Локации' }).click();
+    await app.page.getByRole('button', { name: 'Обновить список' }).click();
+    await app.page.getByRole('button', { name: /^Неверный шифр/ }).click();
+    await home().getByRole('button', { name: 'Подключиться' }).click();
+    const failed = home().getByRole('alert', { name: 'Не удалось подключиться' });
+    await failed
+      .getByText('Ядро VPN не приняло настройки этого сервера.')
+      .waitFor({ timeout: 30_000 });
+    await failed.getByText(/^Этап: config\. Ядро отказалось запускаться/).waitFor();
+    const before = app.tunnel.lastStart;
+    expect(before).not.toBeNull();
+    await failed.getByRole('button', { name: 'Повторить' }).click();
+    // "Повторить" connects again: a new start, whose failure brings a fresh explanation.
+    await expect.poll(() => app.tunnel.lastStart !== before, { timeout: 15_000 }).toBe(true);
+    await failed
+      .getByText('Ядро VPN не приняло настройки этого сервера.')
+      .waitFor({ timeout: 30_000 });
+    await expectAccessible(app.page);
+    app.watch.assertClean();
+  });
 });
