@@ -139,9 +139,9 @@ function CatalogueNoticeBar({ onRefresh }: { onRefresh: () => void }) {
     else void root.openSubscription();
   };
   return (
-    <div className={cls(styles.notice)} role="note" data-testid="catalogue-notice">
-      <Icon name="info" size={18} className={cls(styles.noticeIcon)} />
-      <p className={cls(styles.noticeText)}>{notice.text}</p>
+    <div className={styles.notice} role="note" data-testid="catalogue-notice">
+      <Icon name="info" size={18} className={styles.noticeIcon} />
+      <p className={styles.noticeText}>{notice.text}</p>
       <Button variant="text" tone="accent" height={30} onPress={act}>
         {notice.actionLabel}
       </Button>
