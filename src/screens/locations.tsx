@@ -18,6 +18,7 @@ import {
   type ReactNode,
 } from 'react';
 import { AppBg } from '../components/app_bg';
+import { Button } from '../components/button';
 import { ChipGroup } from '../components/chip_group';
 import { Icon } from '../components/icon';
 import { IconButton } from '../components/icon_button';
@@ -28,16 +29,17 @@ import { useSnacks } from '../components/snack_host';
 import { cls } from '../components/cls';
 import { config } from '../config';
 import { locationItems } from '../core/locations';
-import { selectedLocationId } from '../core/root_state';
+import { catalogueReason, selectedLocationId } from '../core/root_state';
 import type { VpnLocation } from '../data/demo';
 import {
+  catalogueNotice,
   emptyListText,
   locationDetail,
   drawnRows,
   listWindow,
   locationFilters,
   measuredText,
-  pingLabel,
+  rowPing,
   rowHeight,
   rowPitch,
   refreshedText,
@@ -103,6 +105,7 @@ export function LocationsTab() {
     <AppBg>
       <div className={cls(styles.page)}>
         <Header onRefresh={refresh} />
+        <CatalogueNoticeBar onRefresh={refresh} />
         <LocationsBody survey={survey} />
       </div>
     </AppBg>
@@ -124,6 +127,27 @@ const Header = memo(function Header({ onRefresh }: { onRefresh: () => void }) {
     </header>
   );
 });
+
+/** Over the built-in catalogue: why these are not the account's servers, and what helps. */
+function CatalogueNoticeBar({ onRefresh }: { onRefresh: () => void }) {
+  const root = useRoot();
+  const notice = catalogueNotice(useRootValue(catalogueReason));
+  if (!notice) return null;
+  const act = () => {
+    if (notice.action === 'refresh') onRefresh();
+    else if (notice.action === 'devices') void root.openDevices();
+    else void root.openSubscription();
+  };
+  return (
+    <div className={cls(styles.notice)} role="note" data-testid="catalogue-notice">
+      <Icon name="info" size={18} className={cls(styles.noticeIcon)} />
+      <p className={cls(styles.noticeText)}>{notice.text}</p>
+      <Button variant="text" tone="accent" height={30} onPress={act}>
+        {notice.actionLabel}
+      </Button>
+    </div>
+  );
+}
 
 /** The search, the filters and the list: what a keystroke draws again. */
 function LocationsBody({ survey }: { survey: LocationsController }) {
@@ -318,7 +342,7 @@ const RowContent = memo(function RowContent({
   onSelect,
   onPing,
 }: RowProps) {
-  const delay = pingLabel(location.ping);
+  const delay = rowPing(location);
   return (
     <>
       <button

@@ -1,5 +1,7 @@
 // What the locations tab shows, as plain functions: the filters, the visible list for a
 // search text and a filter, each row's detail line and the delay's text and colour.
+import { measuredPing } from '../core/locations';
+import type { CatalogueReason } from '../core/root_state';
 import type { VpnLocation } from '../data/demo';
 import {
   featureList,
@@ -50,6 +52,53 @@ export function visibleLocations(
 export function locationDetail(location: VpnLocation): string {
   const tag = location.group === 'whitelist' ? 'LTE' : location.group === 'gaming' ? 'GAME' : '';
   return [location.subtitle, tag].filter((part) => part !== '').join(' · ');
+}
+
+/** The delay a row shows: a measured one only (the catalogue's fixed delays are not). */
+export function rowPing(location: VpnLocation): { text: string; tone: PingTone } | null {
+  return pingLabel(measuredPing(location));
+}
+
+export type CatalogueAction = 'refresh' | 'devices' | 'subscription';
+
+export interface CatalogueNotice {
+  text: string;
+  action: CatalogueAction;
+  actionLabel: string;
+}
+
+const notYours = 'Это образец, а не ваши серверы: ';
+
+/** The line over the catalogue: why these are not the account's servers, and what helps. */
+export function catalogueNotice(reason: CatalogueReason | null): CatalogueNotice | null {
+  switch (reason) {
+    case null:
+      return null;
+    case 'noSubscription':
+      return {
+        text: notYours + 'нет активной подписки.',
+        action: 'subscription',
+        actionLabel: 'Продлить',
+      };
+    case 'deviceLimit':
+      return {
+        text: notYours + 'достигнут лимит устройств.',
+        action: 'devices',
+        actionLabel: 'Устройства',
+      };
+    case 'download':
+      return {
+        text: notYours + 'их список не загрузился.',
+        action: 'refresh',
+        actionLabel: 'Обновить',
+      };
+    case 'noList':
+      return {
+        text: notYours + 'ссылка на их список не получена.',
+        action: 'refresh',
+        actionLabel: 'Обновить',
+      };
+  }
 }
 
 export type PingTone = 'good' | 'fair' | 'bad';
