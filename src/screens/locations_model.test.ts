@@ -230,7 +230,7 @@ describe('the catalogue in place of the servers', () => {
 describe('measuring every location', () => {
   const at = (name: string, ping: number): VpnLocation => ({
     ...(demoLocations[0] as VpnLocation),
-    id: name,
+    id: `real_${name}`,
     name,
     ping,
   });
@@ -255,6 +255,10 @@ describe('measuring every location', () => {
         .join(''),
     ).toBe(names),
   );
+
+  it('keeps the catalogue in its order: its fixed delays were never measured', () => {
+    expect(sortLocations(demoLocations, 'delay')).toEqual(demoLocations);
+  });
 
   it('sorts a copy, never the list it was given', () => {
     const before = list.map((l) => l.name).join('');

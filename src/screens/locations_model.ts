@@ -144,9 +144,11 @@ export const sortLabel = 'Сначала быстрые';
  */
 export function sortLocations(items: readonly VpnLocation[], order: LocationOrder): VpnLocation[] {
   if (order === 'list') return [...items];
+  // Measured delays only: the catalogue's fixed ones keep it in its own order.
   const rank = (p: number) => (p > 0 ? 0 : p < 0 ? 1 : 2);
+  const ping = measuredPing;
   return [...items].sort(
-    (a, b) => rank(a.ping) - rank(b.ping) || (a.ping > 0 ? a.ping - b.ping : 0),
+    (a, b) => rank(ping(a)) - rank(ping(b)) || (ping(a) > 0 ? ping(a) - ping(b) : 0),
   );
 }
 
