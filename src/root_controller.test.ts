@@ -794,8 +794,11 @@ describe('connection actions', () => {
       'DE',
       ['Локация: \u2068DE\u2069'],
     ]);
+    // A last tick of the old tunnel while it stops is not shown either.
+    rig.tunnel().emit('connected', { duration: 41, downloadSpeed: 900 });
     await settle();
     // Stopping the old tunnel reads as connecting, never as "disconnected" or its old speed.
+    expect(shown.length).toBeGreaterThan(0);
     expect(shown.every(([up, connecting, rate]) => !up && connecting && rate === 0)).toBe(true);
     started.resolve();
     await done;

@@ -151,6 +151,8 @@ export class RootController implements ScreenController<RootState, RootView> {
   private attempts = 0;
   /** Ends when the latest connect attempt has ended. */
   private attemptRunning: Promise<void> = Promise.resolve();
+  /** The old tunnel of a passage is stopping: its last statuses are not shown. */
+  private passing = false;
   private readonly deps: RootDeps;
 
   constructor(options: RootControllerOptions = {}) {
@@ -301,6 +303,7 @@ export class RootController implements ScreenController<RootState, RootView> {
 
   private onStatus(s: TunnelStatus): void {
     if (this.detached) return;
+    if (this.passing) return;
     if (this.guard.userStopped && s.state !== 'connected') return;
     const connected = s.state === 'connected';
     if (connected) this.guard.userStopped = false;
@@ -436,7 +439,14 @@ export class RootController implements ScreenController<RootState, RootView> {
     this.guard.userStopped = false;
     this.update({ connecting: true });
     try {
-      await before?.();
+      if (before) {
+        this.passing = true;
+        try {
+          await before();
+        } finally {
+          this.passing = false;
+        }
+      }
       // A start still on its way is let end before the next one goes out.
       await previous;
       if (mine !== this.attempts) return;
