@@ -103,7 +103,7 @@ export function LocationsTab() {
   }, [root, showSnack, survey]);
   return (
     <AppBg>
-      <div className={cls(styles.page)}>
+      <div className={styles.page}>
         <Header onRefresh={refresh} />
         <CatalogueNoticeBar onRefresh={refresh} />
         <LocationsBody survey={survey} />
@@ -114,8 +114,8 @@ export function LocationsTab() {
 
 const Header = memo(function Header({ onRefresh }: { onRefresh: () => void }) {
   return (
-    <header className={cls(styles.header)}>
-      <h1 className={cls(styles.title)}>Локации</h1>
+    <header className={styles.header}>
+      <h1 className={styles.title}>Локации</h1>
       <IconButton
         icon="refresh"
         label="Обновить список"
@@ -139,9 +139,9 @@ function CatalogueNoticeBar({ onRefresh }: { onRefresh: () => void }) {
     else void root.openSubscription();
   };
   return (
-    <div className={cls(styles.notice)} role="note" data-testid="catalogue-notice">
-      <Icon name="info" size={18} className={cls(styles.noticeIcon)} />
-      <p className={cls(styles.noticeText)}>{notice.text}</p>
+    <div className={styles.notice} role="note" data-testid="catalogue-notice">
+      <Icon name="info" size={18} className={styles.noticeIcon} />
+      <p className={styles.noticeText}>{notice.text}</p>
       <Button variant="text" tone="accent" height={30} onPress={act}>
         {notice.actionLabel}
       </Button>
@@ -173,7 +173,7 @@ function LocationsBody({ survey }: { survey: LocationsController }) {
   const measure = useCallback(() => void survey.measureAll(), [survey]);
   const cancel = useCallback(() => survey.cancel(), [survey]);
   return (
-    <div className={cls(styles.scroll)} data-testid="locations-scroll">
+    <div className={styles.scroll} data-testid="locations-scroll">
       <SearchField hint="Найти страну" value={search} onChange={setSearch} />
       <Filters filter={filter} onChange={setFilter} />
       <SurveyBar
@@ -184,9 +184,9 @@ function LocationsBody({ survey }: { survey: LocationsController }) {
         onCancel={cancel}
         onOrder={setOrder}
       />
-      <div className={cls(styles.listHead)}>
+      <div className={styles.listHead}>
         <SectionCaption>Все локации</SectionCaption>
-        <span className={cls(styles.count)} data-testid="locations-count">
+        <span className={styles.count} data-testid="locations-count">
           <span className="tv-visually-hidden">Показано: </span>
           {visible.length}
         </span>
@@ -289,7 +289,7 @@ function LocationList({ visible, selectedId, marks, onSelect, onPing }: ListProp
     <>
       <ul
         ref={list}
-        className={cls(styles.list)}
+        className={styles.list}
         aria-label="Локации"
         onFocus={onFocus}
         onBlur={onBlur}
@@ -298,7 +298,7 @@ function LocationList({ visible, selectedId, marks, onSelect, onPing }: ListProp
       >
         {rows}
       </ul>
-      {visible.length === 0 && <p className={cls(styles.empty)}>{emptyListText}</p>}
+      {visible.length === 0 && <p className={styles.empty}>{emptyListText}</p>}
     </>
   );
 }
@@ -347,27 +347,25 @@ const RowContent = memo(function RowContent({
     <>
       <button
         type="button"
-        className={cls(styles.rowButton)}
+        className={styles.rowButton}
         aria-current={selected || undefined}
         title={mark?.reason}
         onClick={() => onSelect(location.id)}
       >
-        <span className={cls(styles.flag)} aria-hidden>
+        <span className={styles.flag} aria-hidden>
           {location.flag}
         </span>
-        <span className={cls(styles.texts)}>
-          <span className={cls(styles.name)} data-testid="location-name">
+        <span className={styles.texts}>
+          <span className={styles.name} data-testid="location-name">
             <IsolatedName name={location.name} />
           </span>
-          <span className={cls(styles.detail)}>
-            {mark ? mark.detail : locationDetail(location)}
-          </span>
+          <span className={styles.detail}>{mark ? mark.detail : locationDetail(location)}</span>
           {mark && <span className="tv-visually-hidden">. {mark.reason}</span>}
         </span>
       </button>
       <button
         type="button"
-        className={cls(styles.pingButton)}
+        className={styles.pingButton}
         aria-label={`Проверить пинг: ${location.name}`}
         onClick={() => onPing(location.id)}
       >
@@ -382,9 +380,7 @@ const RowContent = memo(function RowContent({
           {delay.text}
         </span>
       )}
-      {selected && (
-        <Icon name="checkCircle" size={20} className={cls(styles.check)} label="Выбрана" />
-      )}
+      {selected && <Icon name="checkCircle" size={20} className={styles.check} label="Выбрана" />}
     </>
   );
 });
