@@ -6,6 +6,7 @@
 // dials again for a second or more) holds one request slot, not a whole group. A group
 // whose core refuses its configuration (one bad server refuses the whole file) is split in
 // halves and measured again, so one bad entry costs only itself.
+import { setMaxListeners } from 'node:events';
 import type { JsonObject } from '../../src/base/json';
 import { featuresNeeded } from '../../src/core/core_features';
 import type { CoreFeature } from '../../src/platform/tunnel';
@@ -89,6 +90,8 @@ export async function surveyDelays(
   deps: SurveyDeps,
 ): Promise<void> {
   const bounds = { ...surveyBounds, ...deps.bounds };
+  // Each request in flight and each core listens for the cancel.
+  if (signal) setMaxListeners(bounds.requestsAtOnce + bounds.coresAtOnce + 10, signal);
   const report = (index: number, ms: number) => {
     if (!signal?.aborted) onResult(index, ms);
   };
