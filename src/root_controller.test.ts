@@ -26,7 +26,7 @@ import { directApps, type LoadedConfig } from './core/subscription_loader';
 import { SavedSubscription, SubscriptionStore } from './core/subscription_store';
 import { VpnController } from './core/vpn_controller';
 import { setDeepLinks } from './platform/deep_links';
-import { FormatError, SocketError, TimeoutError } from './platform/errors';
+import { FormatError, HttpStatusError, SocketError, TimeoutError } from './platform/errors';
 import { setLifecycle, type LifecycleState } from './platform/lifecycle';
 import { MemoryDeepLinks, MemoryLifecycle } from './platform/memory/memory_links';
 import type { MemoryHost } from './platform/memory/memory_host';
@@ -344,7 +344,13 @@ describe('start-up', () => {
       remark: 'DE',
       status: { state: 'connected', uploadTotal: 0, downloadTotal: 0, ...running },
     };
+    const list = deferred<LoadedConfig[]>();
+    rig.load.mockReturnValueOnce(list.promise);
     c.start(rig.view);
+    await settle();
+    // Before the servers are in, the page names the running tunnel's own server.
+    expect([c.state.connected, currentLocation(c.state).name]).toEqual([true, 'DE']);
+    list.resolve(servers('Авто выбор|VLESS', 'NL|Reality', 'DE|VLESS'));
     await settle();
     const { connected, elapsedSeconds, uploadRate, downloadRate } = c.state;
     expect({
@@ -788,8 +794,11 @@ describe('connection actions', () => {
       'DE',
       ['Локация: \u2068DE\u2069'],
     ]);
+    // A last tick of the old tunnel while it stops is not shown either.
+    rig.tunnel().emit('connected', { duration: 41, downloadSpeed: 900 });
     await settle();
     // Stopping the old tunnel reads as connecting, never as "disconnected" or its old speed.
+    expect(shown.length).toBeGreaterThan(0);
     expect(shown.every(([up, connecting, rate]) => !up && connecting && rate === 0)).toBe(true);
     started.resolve();
     await done;
@@ -910,6 +919,23 @@ describe('connection actions', () => {
     await done;
     expect(c.state.pings.get(0)).toBe(-1);
     expect(view.texts.at(-1)).toBe('\u2068Авто выбор\u2069: нет ответа');
+  });
+
+  it('a load of the servers records what kept them away, and servers that come clear it', async () => {
+    const { c } = rig;
+    signIn();
+    // No link stored (none given, or the stored list unreadable).
+    await c.loadVpn();
+    expect(c.state.serversProblem).toEqual({ kind: 'noList' });
+    await SubscriptionStore.save([new SavedSubscription(subLink, 'Tovrin VPN', 1, 1)]);
+    rig.load.mockRejectedValueOnce(new HttpStatusError(403));
+    await c.loadVpn();
+    expect(c.state.serversProblem).toEqual({ kind: 'download', refused: true });
+    rig.load.mockRejectedValueOnce(new SocketError('ECONNREFUSED'));
+    await expect(c.refreshLocations()).rejects.toThrow('ECONNREFUSED');
+    expect(c.state.serversProblem).toEqual({ kind: 'download', refused: false });
+    await c.refreshLocations();
+    expect([c.state.serversProblem, c.state.configs.length]).toEqual([null, 3]);
   });
 
   it('refreshing the locations clears the delays; a failed reload keeps them and fails', async () => {

@@ -22,10 +22,12 @@ import { OAuthStore } from './core/oauth_store';
 import {
   currentLocation,
   date as dateText,
+  downloadProblem,
   initialRootState,
   isTabIndex,
   serverIndex,
   type RootState,
+  type ServersProblem,
 } from './core/root_state';
 import { SettingsStore } from './core/settings_store';
 import { SavedSubscription, SubscriptionStore } from './core/subscription_store';
@@ -149,6 +151,8 @@ export class RootController implements ScreenController<RootState, RootView> {
   private attempts = 0;
   /** Ends when the latest connect attempt has ended. */
   private attemptRunning: Promise<void> = Promise.resolve();
+  /** The old tunnel of a passage is stopping: its last statuses are not shown. */
+  private passing = false;
   private readonly deps: RootDeps;
 
   constructor(options: RootControllerOptions = {}) {
@@ -196,7 +200,8 @@ export class RootController implements ScreenController<RootState, RootView> {
       ...this.current,
       ...patch,
       configs: vpn.configs,
-      selected: vpn.selected,
+      // A tunnel found running is named by its own server until the servers are loaded.
+      selected: vpn.selected ?? vpn.runningServer,
       user: AuthService.session?.user ?? null,
     });
   }
@@ -298,6 +303,7 @@ export class RootController implements ScreenController<RootState, RootView> {
 
   private onStatus(s: TunnelStatus): void {
     if (this.detached) return;
+    if (this.passing) return;
     if (this.guard.userStopped && s.state !== 'connected') return;
     const connected = s.state === 'connected';
     if (connected) this.guard.userStopped = false;
@@ -339,10 +345,17 @@ export class RootController implements ScreenController<RootState, RootView> {
   async loadVpn(): Promise<void> {
     try {
       await VpnController.instance.reload();
-    } catch {
+    } catch (err) {
+      // The servers already shown stay; the locations tab tells why when there are none.
+      this.update({ serversProblem: downloadProblem(err) });
       return;
     }
-    this.update();
+    this.update({ serversProblem: this.listProblem() });
+  }
+
+  /** After a load that did not fail: servers, or no link to load them from. */
+  private listProblem(): ServersProblem | null {
+    return VpnController.instance.configs.length === 0 ? { kind: 'noList' } : null;
   }
 
   async maybeAutoConnect(): Promise<void> {
@@ -426,7 +439,14 @@ export class RootController implements ScreenController<RootState, RootView> {
     this.guard.userStopped = false;
     this.update({ connecting: true });
     try {
-      await before?.();
+      if (before) {
+        this.passing = true;
+        try {
+          await before();
+        } finally {
+          this.passing = false;
+        }
+      }
       // A start still on its way is let end before the next one goes out.
       await previous;
       if (mine !== this.attempts) return;
@@ -508,8 +528,13 @@ export class RootController implements ScreenController<RootState, RootView> {
 
   async refreshLocations(): Promise<void> {
     await this.syncAuthenticatedSubscription();
-    await VpnController.instance.reload();
-    this.release({ pings: new Map() });
+    try {
+      await VpnController.instance.reload();
+    } catch (err) {
+      this.update({ serversProblem: downloadProblem(err) });
+      throw err;
+    }
+    this.release({ pings: new Map(), serversProblem: this.listProblem() });
   }
 
   // ---- account refresh cycle ----
@@ -572,7 +597,8 @@ export class RootController implements ScreenController<RootState, RootView> {
     this.owner = id;
     const withoutPlan = async () => {
       if (this.detached) return;
-      this.update({ authenticated: true });
+      // No link, so no servers: the locations tab says why it shows the catalogue.
+      this.update({ authenticated: true, serversProblem: { kind: 'noList' } });
       // The account's balance and devices are shown even without a plan.
       swallow(this.loadProfile());
       await this.showNoSubscription();
@@ -646,6 +672,7 @@ export class RootController implements ScreenController<RootState, RootView> {
       devicesInfo: null,
       renewalOptions: initialRootState.renewalOptions,
       pings: initialRootState.pings,
+      serversProblem: null,
       ...patch,
     });
     if (!this.detached) this.view?.clearSnacks();

@@ -21,7 +21,7 @@ export interface PulseConnectOrbProps {
   label: string;
   timeText?: string | null;
   onTap: () => void;
-  className?: string;
+  className?: string | undefined;
 }
 
 const pulseTiming: KeyframeAnimationOptions = {
@@ -102,7 +102,7 @@ export function PulseConnectOrb({
     <div className={cls(styles.area, className)}>
       <button
         type="button"
-        className={cls(styles.orb)}
+        className={styles.orb}
         style={vars}
         aria-disabled={look.ignoresTouches || undefined}
         aria-busy={connecting || undefined}
@@ -119,18 +119,18 @@ export function PulseConnectOrb({
           if (!look.ignoresTouches) onTap();
         }}
       >
-        <span className={cls(styles.scaler)} data-testid="orb-scaler">
-          <span className={cls(styles.pulser)} ref={pulser} data-testid="orb-pulser">
-            <span className={cls(styles.glow)} aria-hidden />
-            <span className={cls(styles.ring)} ref={ring} aria-hidden />
-            <span className={cls(styles.disc)}>
+        <span className={styles.scaler} data-testid="orb-scaler">
+          <span className={styles.pulser} ref={pulser} data-testid="orb-pulser">
+            <span className={styles.glow} aria-hidden />
+            <span className={styles.ring} ref={ring} aria-hidden />
+            <span className={styles.disc}>
               {look.mark === 'spinner' ? (
                 <Spinner size={30} stroke={2.6} color="var(--tv-ink-on-accent)" decorative />
               ) : (
                 <Icon name={look.mark === 'check' ? 'check' : 'power'} size={36} />
               )}
-              <span className={cls(styles.label)}>{label}</span>
-              {timeText && <span className={cls(styles.time)}>{timeText}</span>}
+              <span className={styles.label}>{label}</span>
+              {timeText && <span className={styles.time}>{timeText}</span>}
             </span>
           </span>
         </span>

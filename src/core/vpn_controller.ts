@@ -6,6 +6,7 @@ import { FormatError } from '../platform/errors';
 import type { SystemModeInfo, TunnelStatus } from '../platform/tunnel';
 import { ChosenServerStore } from './chosen_server_store';
 import { SettingsStore } from './settings_store';
+import type { LocatedConfig } from './locations';
 import { directApps, SubscriptionLoader, type LoadedConfig } from './subscription_loader';
 import { SubscriptionStore } from './subscription_store';
 import { VpnEngine } from './vpn_engine';
@@ -115,6 +116,14 @@ export class VpnController {
     this.runningName = null;
     this.configs = loaded;
     this.selected = chooseSelected(loaded, previous);
+  }
+
+  /**
+   * The server a tunnel found running was started with, while the servers are still on
+   * their way: what the page names meanwhile. None once they are loaded.
+   */
+  get runningServer(): LocatedConfig | null {
+    return this.runningName === null ? null : { name: this.runningName, protocolLabel: '' };
   }
 
   /**

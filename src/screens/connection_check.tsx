@@ -4,7 +4,6 @@
 import { useEffect, useState } from 'react';
 import { Button } from '../components/button';
 import { Icon } from '../components/icon';
-import { cls } from '../components/cls';
 import { ConnectionCheckController, type Explanation } from './connection_check_controller';
 import {
   checkFailedTitle,
@@ -32,20 +31,20 @@ export function ConnectionCheckPanel() {
   const otherServer = () => root.selectTab(1);
   if (state.phase === 'checking')
     return (
-      <p className={cls(styles.checking)} role="status">
+      <p className={styles.checking} role="status">
         {checkingText}
       </p>
     );
   if (state.phase === 'failed')
     return (
-      <section className={cls(styles.card)} role="alert" aria-label={checkFailedTitle}>
-        <h2 className={cls(styles.title)}>
+      <section className={styles.card} role="alert" aria-label={checkFailedTitle}>
+        <h2 className={styles.title}>
           <Icon name="info" size={18} />
           {checkFailedTitle}
         </h2>
-        <p className={cls(styles.detail)}>{state.detail}</p>
+        <p className={styles.detail}>{state.detail}</p>
         <ExplanationView explanation={state.explanation} />
-        <div className={cls(styles.actions)}>
+        <div className={styles.actions}>
           <Button variant="accent" height={34} onPress={retryCheck}>
             {retryLabel}
           </Button>
@@ -58,17 +57,17 @@ export function ConnectionCheckPanel() {
   const failed = state.explanation?.after === 'connect' ? state.explanation : null;
   if (!failed) return null;
   return (
-    <section className={cls(styles.card)} role="alert" aria-label={explainerTitle('connect')}>
-      <h2 className={cls(styles.title)}>
+    <section className={styles.card} role="alert" aria-label={explainerTitle('connect')}>
+      <h2 className={styles.title}>
         <Icon name="info" size={18} />
         {explainerTitle('connect')}
       </h2>
       <ExplanationView explanation={failed} />
-      <div className={cls(styles.actions)}>
+      <div className={styles.actions}>
         <Button
           variant="accent"
           height={34}
-          disabled={failed.running}
+          isDisabled={failed.running}
           onPress={() => void root.toggleConnect()}
         >
           {retryLabel}
@@ -85,14 +84,14 @@ function ExplanationView({ explanation }: { explanation: Explanation | null }) {
   if (!explanation) return null;
   if (explanation.running || !explanation.report)
     return (
-      <p className={cls(styles.explaining)} role="status">
+      <p className={styles.explaining} role="status">
         {explainingText}
       </p>
     );
   return (
-    <div className={cls(styles.explanation)} data-testid="failure-stage">
-      <p className={cls(styles.sentence)}>{stageSentence(explanation.report)}</p>
-      <p className={cls(styles.technical)}>{technicalLine(explanation.report)}</p>
+    <div className={styles.explanation} data-testid="failure-stage">
+      <p className={styles.sentence}>{stageSentence(explanation.report)}</p>
+      <p className={styles.technical}>{technicalLine(explanation.report)}</p>
     </div>
   );
 }

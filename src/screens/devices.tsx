@@ -57,15 +57,15 @@ export function DevicesScreen({
     <AppBg>
       <div className={cls('tv-safe', styles.page)} data-testid="devices-page">
         <PageHeader title="Устройства" onBack={onClose} />
-        <div className={cls(styles.scroll)}>
-          <SectionCaption as="h2" className={cls(styles.count)} style={asWritten}>
+        <div className={styles.scroll}>
+          <SectionCaption as="h2" className={styles.count} style={asWritten}>
             {countText(s.devices)}
           </SectionCaption>
           {s.busy && <ProgressBar label="Сохраняем изменения" height={2} />}
           {s.devices.length === 0 ? (
-            <p className={cls(styles.empty)}>{emptyListText}</p>
+            <p className={styles.empty}>{emptyListText}</p>
           ) : (
-            <ul className={cls(styles.list)} aria-label="Устройства аккаунта">
+            <ul className={styles.list} aria-label="Устройства аккаунта">
               {s.devices.map((d, i) => (
                 <DeviceRow
                   key={`${d.hwid}#${i}`}
@@ -81,7 +81,7 @@ export function DevicesScreen({
           <Button variant="primary" icon="add" height={48} onPress={() => void buyDevice()}>
             Докупить устройство
           </Button>
-          <p className={cls(styles.note)}>{slotNoteText}</p>
+          <p className={styles.note}>{slotNoteText}</p>
         </div>
       </div>
     </AppBg>

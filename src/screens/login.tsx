@@ -42,26 +42,26 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
   return (
     <AppBg>
       <main data-testid="login-page" className={cls('tv-safe', styles.page)}>
-        <div className={cls(styles.column)}>
-          <div className={cls(styles.brand)}>
-            <span className={cls(styles.tile)} aria-hidden>
+        <div className={styles.column}>
+          <div className={styles.brand}>
+            <span className={styles.tile} aria-hidden>
               T
             </span>
-            <span className={cls(styles.brandName)}>
-              TOVRIN <span className={cls(styles.brandVpn)}>VPN</span>
+            <span className={styles.brandName}>
+              TOVRIN <span className={styles.brandVpn}>VPN</span>
             </span>
           </div>
 
-          <h1 className={cls(styles.title)}>{t.title}</h1>
-          <p className={cls(styles.subtitle)}>{t.subtitle}</p>
+          <h1 className={styles.title}>{t.title}</h1>
+          <p className={styles.subtitle}>{t.subtitle}</p>
 
           {s.telegramStart && (
-            <Card radius={18} padding={16} className={cls(styles.telegramCard)}>
-              <section aria-labelledby="login-telegram-title" className={cls(styles.cardBody)}>
-                <h2 id="login-telegram-title" className={cls(styles.cardTitle)}>
+            <Card radius={18} padding={16} className={styles.telegramCard}>
+              <section aria-labelledby="login-telegram-title" className={styles.cardBody}>
+                <h2 id="login-telegram-title" className={styles.cardTitle}>
                   {t.telegramCardTitle}
                 </h2>
-                <p className={cls(styles.cardText)}>{t.telegramCardText}</p>
+                <p className={styles.cardText}>{t.telegramCardText}</p>
                 <Button variant="primary" icon="send" onPress={() => void login.openTelegram()}>
                   {t.openTelegram}
                 </Button>
@@ -76,15 +76,15 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
             variant="primary"
             icon="send"
             height={52}
-            disabled={!can.telegram}
+            isDisabled={!can.telegram}
             busy={telegramSpinning(s)}
             onPress={() => void login.startTelegram()}
           >
             {t.telegram}
           </Button>
 
-          <p className={cls(styles.label)}>{t.orProviders}</p>
-          <div className={cls(styles.providers)}>
+          <p className={styles.label}>{t.orProviders}</p>
+          <div className={styles.providers}>
             {oauthProviders.map((p) => (
               <ProviderButton
                 key={p.key}
@@ -96,12 +96,12 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
             ))}
           </div>
 
-          <div className={cls(styles.divider)} role="separator" aria-label={t.or}>
+          <div className={styles.divider} role="separator" aria-label={t.or}>
             <span aria-hidden>{t.or}</span>
           </div>
 
           {s.emailFormShown ? (
-            <form className={cls(styles.form)} onSubmit={submit} noValidate>
+            <form className={styles.form} onSubmit={submit} noValidate>
               <TextField
                 value={s.email}
                 onChange={(v) => login.setEmail(v)}
@@ -123,7 +123,7 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
                 height={48}
                 busy={s.busy}
                 spinnerOnly
-                disabled={!can.submit}
+                isDisabled={!can.submit}
               >
                 {t.submit}
               </Button>
@@ -132,18 +132,18 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
             <Button
               variant="secondary"
               height={46}
-              disabled={!can.emailUnfold}
+              isDisabled={!can.emailUnfold}
               onPress={() => login.showEmailForm()}
             >
               {t.emailUnfold}
             </Button>
           )}
 
-          <p className={cls(styles.error)} role="alert">
+          <p className={styles.error} role="alert">
             {s.error ?? ''}
           </p>
 
-          <p className={cls(styles.footer)}>{t.footer}</p>
+          <p className={styles.footer}>{t.footer}</p>
         </div>
       </main>
     </AppBg>

@@ -32,7 +32,7 @@ export default function SettingsView({ settings }: { settings: SettingsControlle
   return (
     <AppBg>
       <div className={cls('tv-safe', styles.page)} data-testid="settings-tab">
-        <h1 className={cls(styles.title)}>{t.title}</h1>
+        <h1 className={styles.title}>{t.title}</h1>
 
         <SectionCaption>{t.connection}</SectionCaption>
         <Group>
@@ -40,14 +40,14 @@ export default function SettingsView({ settings }: { settings: SettingsControlle
             title={t.autoConnect}
             subtitle={t.autoConnectNote}
             isSelected={s.autoConnect}
-            disabled={switches}
+            isDisabled={switches}
             onChange={(v) => void settings.setAutoConnect(v)}
           />
           <SwitchRow
             title={t.killSwitch}
             subtitle={t.killSwitchNote}
             isSelected={s.killSwitch}
-            disabled={switches}
+            isDisabled={switches}
             onChange={(v) => void settings.setKillSwitch(v)}
           />
           {s.systemMode && (
@@ -55,7 +55,7 @@ export default function SettingsView({ settings }: { settings: SettingsControlle
               title={t.systemTunnel}
               subtitle={systemTunnelNote(s)}
               isSelected={s.systemTunnel}
-              disabled={switches}
+              isDisabled={switches}
               onChange={(v) => void settings.setSystemTunnel(v)}
             />
           )}
@@ -63,11 +63,11 @@ export default function SettingsView({ settings }: { settings: SettingsControlle
             title={t.notifications}
             subtitle={t.notificationsNote}
             isSelected={false}
-            disabled
+            isDisabled
             onChange={() => {}}
           />
         </Group>
-        <div className={cls(styles.note)}>
+        <div className={styles.note}>
           <p>{t.alwaysOnNote}</p>
           <Button variant="text" icon="settings" onPress={() => void settings.openVpnSettings()}>
             {t.openVpnSettings}
@@ -80,11 +80,11 @@ export default function SettingsView({ settings }: { settings: SettingsControlle
             title={t.direct}
             subtitle={t.directNote}
             isSelected={s.directMarketplaces}
-            disabled={switches}
+            isDisabled={switches}
             onChange={(v) => void settings.setDirectMarketplaces(v)}
           />
         </Group>
-        <p className={cls(styles.note)}>{t.directRuleNote}</p>
+        <p className={styles.note}>{t.directRuleNote}</p>
 
         <SectionCaption>{t.app}</SectionCaption>
         <Group>
@@ -112,8 +112,8 @@ export default function SettingsView({ settings }: { settings: SettingsControlle
               />
             )
           )}
-          {s.checkError !== null && <p className={cls(styles.checkError)}>{s.checkError}</p>}
-          <div className={cls(styles.updateButtons)}>
+          {s.checkError !== null && <p className={styles.checkError}>{s.checkError}</p>}
+          <div className={styles.updateButtons}>
             <Button
               variant="secondary"
               icon="refresh"
@@ -161,12 +161,12 @@ function UpdateCard({
 }) {
   const progress = state.downloadProgress;
   return (
-    <section className={cls(styles.updateCard)} aria-label={`Доступна версия ${update.version}`}>
-      <div className={cls(styles.updateTitle)}>
+    <section className={styles.updateCard} aria-label={`Доступна версия ${update.version}`}>
+      <div className={styles.updateTitle}>
         <Icon name="systemUpdate" size={20} />
         <span>Доступна версия {update.version}</span>
       </div>
-      {update.notes !== '' && <p className={cls(styles.notes)}>{update.notes}</p>}
+      {update.notes !== '' && <p className={styles.notes}>{update.notes}</p>}
       <Button
         variant="primary"
         height={42}
@@ -178,7 +178,7 @@ function UpdateCard({
       </Button>
       {state.downloading && (
         // Running until the host tells the size, then how much has come.
-        <div className={cls(styles.progress)}>
+        <div className={styles.progress}>
           <ProgressBar
             {...(progress && progressFraction(progress) !== undefined
               ? { value: progressFraction(progress) as number }
@@ -186,11 +186,11 @@ function UpdateCard({
             label="Загрузка обновления"
             height={4}
           />
-          {progress && <span className={cls(styles.progressText)}>{progressText(progress)}</span>}
+          {progress && <span className={styles.progressText}>{progressText(progress)}</span>}
         </div>
       )}
       {state.downloadError !== null && (
-        <p className={cls(styles.downloadError)} role="alert">
+        <p className={styles.downloadError} role="alert">
           {state.downloadError}
         </p>
       )}
@@ -207,12 +207,7 @@ export function DiagnosticsDialog({ text, onClose }: { text: string; onClose: (v
       onClose={() => onClose(null)}
       actions={[{ label: t.close, value: null, tone: 'accent' }]}
     >
-      <pre
-        className={cls(styles.diagnostics)}
-        role="region"
-        tabIndex={0}
-        aria-label={t.diagnostics}
-      >
+      <pre className={styles.diagnostics} role="region" tabIndex={0} aria-label={t.diagnostics}>
         {text === '' ? t.noDiagnostics : text}
       </pre>
     </Dialog>
