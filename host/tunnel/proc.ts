@@ -84,6 +84,19 @@ export function childrenOf(ppid: number): number[] {
   return pids().filter((pid) => procStat(pid)?.ppid === ppid);
 }
 
+/**
+ * The children of `pid` from the kernel's own list for its main thread (one small read,
+ * cheap enough to sample often), else by scanning /proc.
+ */
+export function childPids(pid: number): number[] {
+  try {
+    const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return text === '' ? [] : text.split(/\s+/).map(Number);
+  } catch {
+    return childrenOf(pid);
+  }
+}
+
 function pids(): number[] {
   try {
     return readdirSync('/proc')
