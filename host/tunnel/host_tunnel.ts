@@ -308,8 +308,8 @@ export class HostTunnel implements TunnelPlugin {
       await this.recovery;
       // The kill switch blocks the machine from the first moment of connecting; without it
       // nothing is steered anywhere until the core answers.
-      if (system && this.killSwitch) await this.capture.apply({ kind: 'block' });
-      else if (this.capture.active) await this.capture.remove();
+      // A capture left from before goes, unless the new one replaces it at once.
+      if (this.capture.active && !(system && this.killSwitch)) await this.capture.remove();
       if (system) parsed = await pinServerAddress(parsed);
       await this.ensureGeoIp();
       const apiPort = await freePort();
@@ -319,10 +319,16 @@ export class HostTunnel implements TunnelPlugin {
       const socks = run.socks;
       let config = run.config;
       let ports: CapturePorts | null = null;
+      let prepared: Promise<void> = Promise.resolve();
       if (system) {
         ports = await transparentPorts();
         this.credentials = freshCredentials();
         config = systemConfig(config, { ports, credentials: this.credentials });
+        // With the kill switch the capture goes in at once: until the core answers,
+        // captured flows fail rather than leave. Without it only the routes go in now.
+        if (this.killSwitch) await this.capture.apply({ kind: 'capture', ports, killSwitch: true });
+        else prepared = this.capture.prepare(ports);
+        prepared.catch(() => undefined);
       }
       if (!(await portFree(socks))) throw portTaken(socks);
       if (gen !== this.generation) throw this.cancelled();
@@ -345,8 +351,9 @@ export class HostTunnel implements TunnelPlugin {
       proc.onExit(() => this.coreExited(proc));
       await proc.waitReady(socks, this.options.startTimeoutMs ?? 20_000, this.credentials);
       if (gen !== this.generation) throw this.cancelled();
-      if (ports) {
-        await this.capture.apply({ kind: 'capture', ports, killSwitch: this.killSwitch });
+      await prepared;
+      if (ports && !this.killSwitch) {
+        await this.capture.apply({ kind: 'capture', ports, killSwitch: false });
         if (gen !== this.generation) throw this.cancelled();
         // A core that died while the capture went in: its exit found no capture to undo.
         if (!proc.running) throw new HostError(`Ядро остановилось: ${proc.failureText()}`);

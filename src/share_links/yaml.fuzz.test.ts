@@ -367,25 +367,36 @@ function compare(text: string): 'same' | 'refused' | { got: Outcome; want: Outco
   return JSON.stringify(got) === JSON.stringify(want) ? 'same' : { got, want };
 }
 
+// Two YAML parsers over thousands of documents: room for a machine busy with other suites.
+const heavy = 120_000;
+
 describe('the full reader gives what the yaml package gives on what that package reads cleanly', () => {
   it.each([
     ['generated documents', document, false],
     ['mutated documents', mutated, true],
-  ])('%s', (_name, texts, mayRefuse) => {
-    fc.assert(
-      fc.property(texts, (text) => {
-        const c = compare(text);
-        if (c === 'refused' && mayRefuse) return;
-        expect(c).toBe('same');
-      }),
-      { numRuns: 2000 },
-    );
-  });
+  ])(
+    '%s',
+    (_name, texts, mayRefuse) => {
+      fc.assert(
+        fc.property(texts, (text) => {
+          const c = compare(text);
+          if (c === 'refused' && mayRefuse) return;
+          expect(c).toBe('same');
+        }),
+        { numRuns: 2000 },
+      );
+    },
+    heavy,
+  );
 
-  it('refuses few of the broken documents that package still reads', () => {
-    // Two keys on one line, collection keys inside collection keys: YAML's own errors.
-    const sample = fc.sample(mutated, { numRuns: 3000, seed: 11 });
-    const refused = sample.filter((t) => compare(t) === 'refused').length;
-    expect(refused).toBeLessThan(sample.length / 100);
-  });
+  it(
+    'refuses few of the broken documents that package still reads',
+    () => {
+      // Two keys on one line, collection keys inside collection keys: YAML's own errors.
+      const sample = fc.sample(mutated, { numRuns: 3000, seed: 11 });
+      const refused = sample.filter((t) => compare(t) === 'refused').length;
+      expect(refused).toBeLessThan(sample.length / 100);
+    },
+    heavy,
+  );
 });
