@@ -18,7 +18,8 @@ import { startRawServer, waitFor, type TestServer } from '../../src/testing/test
 import { subscriptionEntry } from '../../src/testing/tunnel_configs';
 import { freePort, liveCorePids } from './core_process';
 import { HostTunnel } from './host_tunnel';
-import { childPids, programName } from './proc';
+import { programName } from './proc';
+import { childPids } from '../../src/testing/processes';
 
 let dir: string;
 let page: Page;

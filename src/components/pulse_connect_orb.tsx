@@ -10,7 +10,7 @@
 //                    label="Подключиться" timeText={null} onTap={toggleConnect} />
 import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { Icon } from './icon';
-import { blurSigma, orbLook, orbTiming } from './orb_look';
+import { blurSigma, orbLook, orbScale, orbTiming, ringOpacity } from './orb_look';
 import { Spinner } from './spinner';
 import styles from './pulse_connect_orb.module.css';
 import { cls } from './cls';
@@ -75,17 +75,18 @@ export function PulseConnectOrb({
   const look = orbLook({ connected, connecting, pressed });
   const pulser = useRef<HTMLSpanElement>(null);
   const ring = useRef<HTMLSpanElement>(null);
-  // The scale pulses while idle and not pressed; the ring's outline pulses while idle.
+  // The scale pulses while idle and not pressed (so its base is 1 then); the ring's outline
+  // pulses while idle. Both run between their values at pulse 0 and at pulse 1.
   usePulse(
     pulser,
     look.scalePulse > 0,
-    [{ transform: 'scale(1)' }, { transform: `scale(${1 + look.scalePulse})` }],
+    [{ transform: `scale(${orbScale(look, 0)})` }, { transform: `scale(${orbScale(look, 1)})` }],
     'transform',
   );
   usePulse(
     ring,
     look.pulses && look.ringPulse > 0,
-    [{ opacity: look.ringBase }, { opacity: look.ringBase + look.ringPulse }],
+    [{ opacity: ringOpacity(look, 0) }, { opacity: ringOpacity(look, 1) }],
     'opacity',
   );
   const vars = {

@@ -13,6 +13,7 @@
 // pass; everything else goes through js-yaml's event parser and the constructor below.
 
 import { EVENT_ID, getScalarValue, parseEvents, type Event } from 'js-yaml';
+import { TovrinError } from '../platform/errors';
 import { readPlainYaml, type YamlStream } from './yaml_plain';
 import { AliasBudget, mergeInto, mergeSources, setKey, yamlBounds } from './yaml_values';
 
@@ -21,7 +22,7 @@ export { yamlBounds } from './yaml_values';
 
 export type YamlFault = 'size' | 'syntax' | 'aliases' | 'depth';
 
-export class YamlError extends Error {
+export class YamlError extends TovrinError {
   override readonly name = 'YamlError';
   constructor(
     readonly fault: YamlFault,
