@@ -72,6 +72,12 @@ export interface App {
   close(): Promise<void>;
 }
 
+/** What the page's hosts answer about the system-wide mode in these tests. */
+export const noSystemMode = () => ({
+  able: false,
+  reason: 'в тестах страниц общесистемный режим не включается',
+});
+
 export async function startApp(options: StartAppOptions = {}): Promise<App> {
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'tovrin-e2e-app-'));
   const closers: (() => Promise<unknown>)[] = [() => rm(scratch, { recursive: true, force: true })];
@@ -111,7 +117,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
       const { tunnel } = installServices(host, {
         trust,
         hostMap,
-        tunnel: { socksPort: 0, log: () => {}, ...options.tunnel },
+        // The system-wide mode would steer this machine's own network: never here (it is
+        // tried in namespaces of its own, host/tunnel/system_mode.test.ts).
+        tunnel: { socksPort: 0, log: () => {}, ability: noSystemMode, ...options.tunnel },
       });
       return { host, tunnel };
     };

@@ -72,7 +72,11 @@ export class ScriptedTunnel implements TunnelPlugin {
     core: 'Xray 25.1.1',
     lacks: [],
   });
-  onCheck: (url: string) => Promise<number> = async () => 30;
+  /** By default 30 ms through a running tunnel, and a failure with none. */
+  onCheck: (url: string) => Promise<number> = async () => {
+    if (!this.up) throw new Error('Туннель не запущен');
+    return 30;
+  };
   onExplain: (config: string, url: string) => Promise<FailureReport> = async () => ({
     stage: null,
     detail: 'scripted',

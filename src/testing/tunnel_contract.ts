@@ -108,5 +108,47 @@ export function tunnelContract(name: string, make: () => Promise<ContractSubject
         await s.close?.();
       }
     });
+
+    it('measures many servers, each once as it comes; a dead one gives no delay', async () => {
+      const s = await make();
+      try {
+        await s.plugin.initialize(init);
+        const got = new Map<number, number[]>();
+        await s.plugin.measureDelays([s.good, s.dead, s.good], s.checkUrl, (i, ms) =>
+          got.set(i, [...(got.get(i) ?? []), ms]),
+        );
+        expect([...got.keys()].sort()).toEqual([0, 1, 2]);
+        expect(got.get(0)?.[0]).toBeGreaterThan(0);
+        expect(got.get(1)).toEqual([expect.any(Number)]);
+        expect(got.get(1)?.[0]).toBeLessThan(1);
+        expect(got.get(2)).toHaveLength(1);
+
+        const cancelled = new AbortController();
+        cancelled.abort();
+        const late: number[] = [];
+        await s.plugin.measureDelays([s.good], s.checkUrl, (i) => late.push(i), cancelled.signal);
+        expect(late).toEqual([]);
+      } finally {
+        await s.close?.();
+      }
+    });
+
+    it('checks a running tunnel only, and names what its core lacks', async () => {
+      const s = await make();
+      try {
+        await s.plugin.initialize(init);
+        await expect(s.plugin.checkConnection(s.checkUrl)).rejects.toBeInstanceOf(Error);
+        await s.plugin.start(options(s.good));
+        await settle(s.statuses, 'connected');
+        await expect(s.plugin.checkConnection(s.checkUrl)).resolves.toBeGreaterThan(0);
+        await s.plugin.stop();
+        const caps = await s.plugin.capabilities();
+        expect(typeof caps.core).toBe('string');
+        for (const f of caps.lacks)
+          expect(['reality', 'vision', 'xhttp', 'hysteria2']).toContain(f);
+      } finally {
+        await s.close?.();
+      }
+    });
   });
 }
