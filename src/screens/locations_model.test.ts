@@ -274,6 +274,10 @@ describe('measuring every location', () => {
       measuredText('https://www.gstatic.com/generate_204'),
       'Задержка — время до первого байта ответа на HTTPS-запрос к www.gstatic.com через сервер',
     ],
+    [
+      measuredText('http://127.0.0.1:8081/generate_204'),
+      'Задержка — время до первого байта ответа на HTTP-запрос к 127.0.0.1:8081 через сервер',
+    ],
   ])('text %s', (text, want) => expect(text).toBe(want));
 });
 

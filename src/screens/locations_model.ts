@@ -116,12 +116,15 @@ export function pingLabel(ping: number): { text: string; tone: PingTone } | null
 /** What every figure is, said once above the list and on each figure. */
 export function measuredText(checkUrl: string): string {
   let host = checkUrl;
+  let kind = 'HTTPS';
   try {
-    host = new URL(checkUrl).host;
+    const url = new URL(checkUrl);
+    host = url.host;
+    if (url.protocol === 'http:') kind = 'HTTP';
   } catch {
     // shown as given
   }
-  return `Задержка — время до первого байта ответа на HTTPS-запрос к ${host} через сервер`;
+  return `Задержка — время до первого байта ответа на ${kind}-запрос к ${host} через сервер`;
 }
 
 /** The survey's progress line. */
