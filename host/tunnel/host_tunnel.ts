@@ -70,6 +70,11 @@ export interface HostTunnelOptions {
    * core); asked at every start. Off when not given.
    */
   systemMode?: () => boolean | Promise<boolean>;
+  /**
+   * Whether the user's kill switch is on now (the stored setting): asked once a second
+   * while the machine is blocked after the core died, so turning the switch off lifts it.
+   */
+  killSwitchOn?: () => boolean | Promise<boolean>;
   /** Whether this process may manage the machine's network; by default what /proc says. */
   ability?: () => Ability;
   /** The record of what the system-wide mode added; by default capture.json in `dataDir`. */
@@ -169,6 +174,7 @@ export class HostTunnel implements TunnelPlugin {
   private credentials: SocksCredentials | null = null;
   /** The kill switch holds the machine blocked after the core died on its own. */
   private blocked = false;
+  private blockWatch: NodeJS.Timeout | null = null;
   private readonly assetDir: string;
   private readonly log: (line: string) => void;
 
@@ -293,6 +299,8 @@ export class HostTunnel implements TunnelPlugin {
     this.bypassApps = [...o.bypassApps];
     this.lastReason = null;
     this.blocked = false;
+    if (this.blockWatch) clearInterval(this.blockWatch);
+    this.blockWatch = null;
     this.credentials = null;
     this.setState('connecting');
     try {
@@ -585,9 +593,36 @@ export class HostTunnel implements TunnelPlugin {
     return this.killSwitch ? 'включена' : 'выключена';
   }
 
+  /** While blocked: the user turning the kill switch off lifts the block. */
+  private watchBlock(): void {
+    const ask = this.options.killSwitchOn;
+    if (!ask) return;
+    let asking = false;
+    const gen = this.generation;
+    this.blockWatch = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      void Promise.resolve()
+        .then(ask)
+        .then(
+          (on) => {
+            if (on !== false || !this.blocked || gen !== this.generation) return;
+            this.log('kill switch turned off: the block is lifted');
+            this.lastReason = `${this.lastReason ?? ''}; блокировка снята: kill switch выключен`;
+            return this.releaseNetwork();
+          },
+          () => undefined,
+        )
+        .finally(() => (asking = false));
+    }, 1_000);
+    this.blockWatch.unref();
+  }
+
   /** Takes back everything the system-wide mode added. */
   private async releaseNetwork(): Promise<void> {
     this.blocked = false;
+    if (this.blockWatch) clearInterval(this.blockWatch);
+    this.blockWatch = null;
     this.credentials = null;
     if (!this.capture.active) return;
     await this.capture.remove().catch((err: unknown) => {
@@ -670,6 +705,7 @@ export class HostTunnel implements TunnelPlugin {
         void this.capture.apply({ kind: 'block' }).catch((err: unknown) => {
           this.log(`network block not put in place: ${friendly(err)}`);
         });
+        this.watchBlock();
       } else void this.releaseNetwork();
     }
     this.setState('disconnected');

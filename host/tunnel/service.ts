@@ -119,6 +119,11 @@ export function installTunnel(
       socksPort: socksPortFromEnv(),
       guard: guardFromEnv(),
       systemMode,
+      // Only a stored "off" lifts a block: an unreadable record keeps the machine safe.
+      killSwitchOn: async () => {
+        const text = await host.storage.load('settings');
+        return text === null || readJsonObject(text)?.['kill_switch'] !== false;
+      },
       ...options,
     },
   );
