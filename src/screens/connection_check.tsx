@@ -1,7 +1,6 @@
 // Home's word on a connection that did not prove itself ("Подключено, но сервер не
 // отвечает", with "Повторить" and "Выбрать другой сервер") and on where a failure broke:
 // one plain sentence, the technical line under it, and "Повторить".
-import { useEffect, useState } from 'react';
 import { Button } from '../components/button';
 import { Icon } from '../components/icon';
 import { ConnectionCheckController, type Explanation } from './connection_check_controller';
@@ -16,17 +15,12 @@ import {
   technicalLine,
 } from './connection_check_model';
 import { useRoot } from './root_context';
-import { useControllerState } from './use_screen_controller';
+import { useScreenController } from './use_screen_controller';
 import styles from './connection_check.module.css';
 
 export function ConnectionCheckPanel() {
   const root = useRoot();
-  const [check] = useState(() => new ConnectionCheckController());
-  useEffect(() => {
-    check.start();
-    return () => check.stop();
-  }, [check]);
-  const state = useControllerState(check);
+  const [check, state] = useScreenController(() => new ConnectionCheckController(), undefined);
   const retryCheck = () => void check.check();
   const otherServer = () => root.selectTab(1);
   if (state.phase === 'checking')

@@ -6,6 +6,7 @@
 import type { JsonObject } from '../base/json';
 import { friendly } from '../platform/errors';
 import { Broadcast, type Subscription } from '../platform/broadcast';
+import type { ScreenController } from '../core/screen_controller';
 import type { FailureReport, TunnelStatus } from '../platform/tunnel';
 import { VpnController } from '../core/vpn_controller';
 
@@ -29,7 +30,7 @@ export interface ConnectionCheckState {
 
 const initial: ConnectionCheckState = { phase: 'idle', detail: '', ms: 0, explanation: null };
 
-export class ConnectionCheckController {
+export class ConnectionCheckController implements ScreenController<ConnectionCheckState, void> {
   private current: ConnectionCheckState = initial;
   private readonly changes = new Broadcast<void>();
   private readonly subscriptions: Subscription[] = [];

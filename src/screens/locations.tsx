@@ -54,7 +54,7 @@ import {
 import { LocationsController } from './locations_controller';
 import { SurveyBar } from './locations_survey';
 import { useRoot, useRootValue } from './root_context';
-import { useControllerState } from './use_screen_controller';
+import { useControllerState, useStartedController } from './use_screen_controller';
 import styles from './locations.module.css';
 
 /** The lower-cased search text of each location, kept while the location object lives. */
@@ -75,15 +75,14 @@ export function LocationsTab() {
   const root = useRoot();
   const { showSnack } = useSnacks();
   const [survey] = useState(() => new LocationsController(root));
+  useStartedController(survey, undefined);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
-    void survey.loadCapabilities();
     return () => {
       shown.current = false;
-      survey.cancel();
     };
-  }, [survey]);
+  }, []);
   const refresh = useCallback(() => {
     // The survey's indexes would name other servers after the reload.
     survey.cancel();

@@ -5,6 +5,7 @@
 import { missingFeatures, type CoreFeature } from '../core/core_features';
 import type { LoadedConfig } from '../core/subscription_loader';
 import { VpnController } from '../core/vpn_controller';
+import type { ScreenController } from '../core/screen_controller';
 import { Broadcast, type Subscription } from '../platform/broadcast';
 
 export interface LocationsState {
@@ -24,7 +25,7 @@ export interface DelaySink {
 
 const initial: LocationsState = { measuring: false, done: 0, total: 0, lacks: [], core: '' };
 
-export class LocationsController {
+export class LocationsController implements ScreenController<LocationsState, void> {
   private current: LocationsState = initial;
   private readonly changes = new Broadcast<void>();
   private survey: AbortController | null = null;
@@ -41,6 +42,16 @@ export class LocationsController {
 
   onChange(cb: () => void): Subscription {
     return this.changes.listen(cb);
+  }
+
+  /** The tab is shown: the core's capabilities are asked for. */
+  start(): void {
+    void this.loadCapabilities();
+  }
+
+  /** The tab went away: a survey under way stops. */
+  stop(): void {
+    this.cancel();
   }
 
   /** Asks the plug-in which core it runs; the marks follow. Quiet when it cannot say. */
