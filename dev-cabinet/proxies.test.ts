@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
-import { childrenOf, procBinary, procStat, runningSince } from '../host/tunnel/proc';
+import { procBinary, procStat, runningSince } from '../host/tunnel/proc';
+import { childrenOf } from '../src/testing/processes';
 import { waitFor } from '../src/testing/test_servers';
 import { findCore } from './proxies';
 

@@ -17,7 +17,7 @@ import { startDevCabinet, type DevCabinet, type DevCabinetOptions } from '../dev
 import { sendOpenLink } from '../host/control';
 import { DesktopHost } from '../host/desktop_host';
 import { installServices } from '../host/services';
-import type { HostTunnel } from '../host/tunnel/host_tunnel';
+import type { HostTunnel, HostTunnelOptions } from '../host/tunnel/host_tunnel';
 import { buildPageFor } from './app_build';
 import { launchChromium } from './browser';
 import { watchPage, type PageWatch } from './page_watch';
@@ -38,6 +38,8 @@ export interface StartAppOptions {
   link?: string;
   /** Where the host looks for the network settings programs (its PATH by default). */
   searchPath?: string;
+  /** Options of the host's tunnel plug-in beyond the fixture's (a taken SOCKS port). */
+  tunnel?: Partial<HostTunnelOptions>;
 }
 
 export interface RelaunchOptions {
@@ -69,6 +71,12 @@ export interface App {
   signInDemo(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** What the page's hosts answer about the system-wide mode in these tests. */
+export const noSystemMode = () => ({
+  able: false,
+  reason: 'в тестах страниц общесистемный режим не включается',
+});
 
 export async function startApp(options: StartAppOptions = {}): Promise<App> {
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'tovrin-e2e-app-'));
@@ -109,7 +117,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
       const { tunnel } = installServices(host, {
         trust,
         hostMap,
-        tunnel: { socksPort: 0, log: () => {} },
+        // The system-wide mode would steer this machine's own network: never here (it is
+        // tried in namespaces of its own, host/tunnel/system_mode.test.ts).
+        tunnel: { socksPort: 0, log: () => {}, ability: noSystemMode, ...options.tunnel },
       });
       return { host, tunnel };
     };

@@ -94,6 +94,8 @@ describe('the message bar', () => {
     await page.getByRole('button', { name: 'Первое сообщение' }).click();
     await bar.getByText('Устройство удалено').waitFor();
     await expectAccessible(page);
+    // The clock stands still from here, so a slow moment of the test cannot use up the 5 s.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
     await page.clock.runFor(3_000);
     await page.getByRole('button', { name: 'Второе сообщение' }).click();
     await bar.getByText('Имя сброшено').waitFor();
@@ -102,6 +104,7 @@ describe('the message bar', () => {
     expect(await bar.getByText('Имя сброшено').isVisible()).toBe(true);
     await page.clock.runFor(200);
     await bar.waitFor({ state: 'detached' });
+    await page.clock.resume();
     // It floats 16 px from the sides and 96 px above the bottom.
     await page.getByRole('button', { name: 'Первое сообщение' }).click();
     await bar.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));

@@ -11,6 +11,7 @@ import { shots as settingsShots } from './shots/settings';
 import { shots as subscriptionShots } from './shots/subscription';
 import { shots as devicesShots } from './shots/devices';
 import { shots as supportchatShots } from './shots/support_chat';
+import { shots as confidenceShots } from './shots/confidence';
 
 export type { Shot } from './shots/shot';
 
@@ -75,4 +76,5 @@ export const shots: Shot[] = [
   ...subscriptionShots,
   ...devicesShots,
   ...supportchatShots,
+  ...confidenceShots,
 ];

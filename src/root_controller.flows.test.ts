@@ -69,9 +69,8 @@ beforeEach(async () => {
   life = new MemoryLifecycle();
   setDeepLinks(links);
   setLifecycle(life);
-  c = new RootController();
   view = new RecordingView();
-  c.attach(view);
+  c = new RootController({ view });
   const loads = vi.spyOn(c, 'loadProfile');
   profileLoads = () => Promise.allSettled(loads.mock.results.map((r) => r.value));
   const from = env.cab.seen.length;
@@ -80,7 +79,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await profileLoads();
-  c.dispose();
+  c.stop();
   await env.close();
 });
 
@@ -100,13 +99,13 @@ async function signInThroughRoot(email = env.cab.demo.email, password = env.cab.
 }
 
 async function startSignedOut(): Promise<void> {
-  c.start();
+  c.start(view);
   await vi.waitFor(() => expect(rootPage(c.state)).toBe('login'), wait);
 }
 
 describe('start-up', () => {
   it('without a session: the loading page, then login; no subscription download, no tunnel call', async () => {
-    c.start();
+    c.start(view);
     expect([rootPage(c.state), loadingText(c.state)]).toEqual(['loading', 'Загружаем аккаунт…']);
     await vi.waitFor(() => expect(rootPage(c.state)).toBe('login'), wait);
     // The update check is the one call a signed-out start makes.
@@ -129,7 +128,7 @@ describe('start-up', () => {
         downloads: downloads().length,
       });
     };
-    c.start();
+    c.start(view);
     await vi.waitFor(() => expect(c.state.connected).toBe(true), wait);
     expect(atStart).toHaveLength(1);
     expect(atStart[0]?.servers).toBe(serverNames().length);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { config } from './config';
 import { ApiException } from './core/api_client';
 import {
@@ -26,7 +26,7 @@ import { directApps, type LoadedConfig } from './core/subscription_loader';
 import { SavedSubscription, SubscriptionStore } from './core/subscription_store';
 import { VpnController } from './core/vpn_controller';
 import { setDeepLinks } from './platform/deep_links';
-import { FormatError, SocketError, TimeoutError } from './platform/errors';
+import { FormatError, HttpStatusError, SocketError, TimeoutError } from './platform/errors';
 import { setLifecycle, type LifecycleState } from './platform/lifecycle';
 import { MemoryDeepLinks, MemoryLifecycle } from './platform/memory/memory_links';
 import type { MemoryHost } from './platform/memory/memory_host';
@@ -34,6 +34,7 @@ import type { TunnelState } from './platform/tunnel';
 import {
   RootController,
   type RootControllerOptions,
+  type RootDeps,
   type RootState,
   type DialogRequest,
   type PageRequest,
@@ -120,16 +121,32 @@ interface Rig {
   redraws: () => number;
   /** Replaces `c` with a controller that starts from the given fields (same view, same count). */
   seed: (options: RootControllerOptions) => RootController;
-  /** The cabinet calls, stubbed with a happy account; a test replaces single answers. */
-  cab: {
-    subscription: MockInstance<(typeof AuthService)['subscription']>;
-    subscriptionUrl: MockInstance<(typeof AuthService)['subscriptionUrl']>;
-    devices: MockInstance<(typeof AuthService)['devices']>;
-    balance: MockInstance<(typeof AuthService)['balance']>;
-    renewalOptions: MockInstance<(typeof AuthService)['renewalOptions']>;
-    activatePromo: MockInstance<(typeof AuthService)['activatePromo']>;
-    renameDevice: MockInstance<(typeof AuthService)['renameDevice']>;
-    deleteDevice: MockInstance<(typeof AuthService)['deleteDevice']>;
+  /**
+   * The root's one deps object: the cabinet calls stubbed with a happy account, the
+   * session's own calls passed on to AuthService; a test replaces single answers.
+   */
+  cab: FakeAuth;
+}
+
+type FakeAuth = { [K in keyof RootDeps['auth']]: Mock<RootDeps['auth'][K]> };
+
+function fakeAuth(): FakeAuth {
+  return {
+    restore: vi.fn(() => AuthService.restore()),
+    ensureFresh: vi.fn(() => AuthService.ensureFresh()),
+    clear: vi.fn(() => AuthService.clear()),
+    logout: vi.fn(() => AuthService.logout()),
+    loginWithOAuth: vi.fn((code, provider, state) =>
+      AuthService.loginWithOAuth(code, provider, state),
+    ),
+    subscription: vi.fn(async () => sub()),
+    subscriptionUrl: vi.fn(async () => subLink),
+    devices: vi.fn(async () => devicesOf([device('other-phone'), device(thisHwid)])),
+    balance: vi.fn(async () => new BalanceInfo(50_000)),
+    renewalOptions: vi.fn(async () => [new RenewalOption(30, 14_950, 149.5)]),
+    activatePromo: vi.fn(async () => '+100 ₽ на баланс'),
+    renameDevice: vi.fn(async () => null),
+    deleteDevice: vi.fn(async () => undefined),
   };
 }
 
@@ -153,27 +170,13 @@ beforeEach(() => {
   setLifecycle(life);
   const view = new RecordingView();
   let redraws = 0;
+  const cab = fakeAuth();
   const make = (options: RootControllerOptions = {}) => {
-    const made = new RootController(options);
-    made.attach(view);
+    const made = new RootController({ view, ...options, deps: { auth: cab, ...options.deps } });
     made.onChange(() => redraws++);
     return made;
   };
   const c = make();
-  const cab = {
-    subscription: vi.spyOn(AuthService, 'subscription').mockResolvedValue(sub()),
-    subscriptionUrl: vi.spyOn(AuthService, 'subscriptionUrl').mockResolvedValue(subLink),
-    devices: vi
-      .spyOn(AuthService, 'devices')
-      .mockResolvedValue(devicesOf([device('other-phone'), device(thisHwid)])),
-    balance: vi.spyOn(AuthService, 'balance').mockResolvedValue(new BalanceInfo(50_000)),
-    renewalOptions: vi
-      .spyOn(AuthService, 'renewalOptions')
-      .mockResolvedValue([new RenewalOption(30, 14_950, 149.5)]),
-    activatePromo: vi.spyOn(AuthService, 'activatePromo').mockResolvedValue('+100 ₽ на баланс'),
-    renameDevice: vi.spyOn(AuthService, 'renameDevice').mockResolvedValue(null),
-    deleteDevice: vi.spyOn(AuthService, 'deleteDevice').mockResolvedValue(undefined),
-  };
   rig = {
     c,
     view,
@@ -185,7 +188,7 @@ beforeEach(() => {
     vpn: () => VpnController.instance,
     redraws: () => redraws,
     seed: (options) => {
-      rig.c.dispose();
+      rig.c.stop();
       rig.c = make(options);
       return rig.c;
     },
@@ -194,7 +197,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  rig.c.dispose();
+  rig.c.stop();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -204,7 +207,7 @@ async function withServers(): Promise<void> {
   const vpn = rig.vpn();
   vpn.configs = servers('Авто выбор|VLESS', 'NL|Reality', 'DE|VLESS');
   vpn.selected = vpn.configs[0] ?? null;
-  rig.c.start();
+  rig.c.start(rig.view);
   await settle();
 }
 
@@ -253,7 +256,7 @@ describe('the snapshot', () => {
 describe('start-up', () => {
   it('without a stored session: loading page, then login; no subscription, no tunnel call', async () => {
     const { c } = rig;
-    c.start();
+    c.start(rig.view);
     expect(rootPage(c.state)).toBe('loading');
     expect(loadingText(c.state)).toBe('Загружаем аккаунт…');
     await settle();
@@ -271,7 +274,7 @@ describe('start-up', () => {
     const vpn = rig.vpn();
     await vpn.engine.ensureInitialized();
     rig.tunnel().emit('connected', { duration: 9, uploadSpeed: 3, downloadSpeed: 4 });
-    rig.c.start();
+    rig.c.start(rig.view);
     expect(rig.redraws()).toBe(0);
     const { connected, connecting, elapsedSeconds, uploadRate, downloadRate } = rig.c.state;
     expect({ connected, connecting, elapsedSeconds, uploadRate, downloadRate }).toEqual({
@@ -287,7 +290,7 @@ describe('start-up', () => {
     const { c, links } = rig;
     links.launch = never();
     const handled = vi.spyOn(c, 'handleOAuthLink');
-    c.start();
+    c.start(rig.view);
     await vi.advanceTimersByTimeAsync(1_999);
     expect(c.state.initialLinkChecked).toBe(false);
     expect(rootPage(c.state)).toBe('loading');
@@ -306,7 +309,7 @@ describe('start-up', () => {
     const { c, links } = rig;
     links.launch = typeof launch === 'function' ? launch() : launch;
     const handled = vi.spyOn(c, 'handleOAuthLink');
-    c.start();
+    c.start(rig.view);
     await settle();
     expect(c.state.initialLinkChecked).toBe(true);
     expect(handled.mock.calls).toEqual(calls);
@@ -317,7 +320,7 @@ describe('start-up', () => {
     signIn();
     rig.host.slots.set('auth', JSON.stringify(AuthService.session?.toJson()));
     AuthService.session = null;
-    c.start();
+    c.start(rig.view);
     await settle();
     expect([rootPage(c.state), c.state.authenticated]).toEqual(['tabs', true]);
     expect(await savedUrls()).toEqual([subLink]);
@@ -328,12 +331,72 @@ describe('start-up', () => {
     expect(rig.tunnel().ops()).not.toContain('start');
   });
 
+  it('a tunnel already running is shown as it runs, with its server; the button stops it, no second start', async () => {
+    const { c } = rig;
+    signIn();
+    rig.host.slots.set('auth', JSON.stringify(AuthService.session?.toJson()));
+    AuthService.session = null;
+    await ChosenServerStore.save('NL'); // chosen before, but DE is what runs
+    await SettingsStore.save(new AppSettings(true)); // auto-connect must not start a second one
+    const running = { duration: 125, uploadSpeed: 7, downloadSpeed: 900 };
+    rig.vpn();
+    rig.tunnel().current = {
+      remark: 'DE',
+      status: { state: 'connected', uploadTotal: 0, downloadTotal: 0, ...running },
+    };
+    const list = deferred<LoadedConfig[]>();
+    rig.load.mockReturnValueOnce(list.promise);
+    c.start(rig.view);
+    await settle();
+    // Before the servers are in, the page names the running tunnel's own server.
+    expect([c.state.connected, currentLocation(c.state).name]).toEqual([true, 'DE']);
+    list.resolve(servers('Авто выбор|VLESS', 'NL|Reality', 'DE|VLESS'));
+    await settle();
+    const { connected, elapsedSeconds, uploadRate, downloadRate } = c.state;
+    expect({
+      connected,
+      duration: elapsedSeconds,
+      uploadSpeed: uploadRate,
+      downloadSpeed: downloadRate,
+    }).toEqual({
+      connected: true,
+      ...running,
+    });
+    expect([currentLocation(c.state).name, selectedLocationId(c.state)]).toEqual(['DE', 'real_2']);
+    expect(rig.tunnel().ops()).not.toContain('start');
+    await c.toggleConnect();
+    expect(
+      rig
+        .tunnel()
+        .ops()
+        .filter((o) => o === 'start' || o === 'stop'),
+    ).toEqual(['stop']);
+    expect(c.state.connected).toBe(false);
+  });
+
+  it('without a running tunnel the chosen server is selected again; one gone from the list falls back', async () => {
+    for (const [stored, want] of [
+      ['NL', 'NL'],
+      ['Латвия', 'Авто выбор'],
+    ] as const) {
+      const c = rig.seed({});
+      signIn();
+      rig.host.slots.set('auth', JSON.stringify(AuthService.session?.toJson()));
+      AuthService.session = null;
+      await ChosenServerStore.save(stored);
+      VpnController.reset({ load: rig.load, directApps });
+      c.start(rig.view);
+      await settle();
+      expect(currentLocation(c.state).name).toBe(want);
+    }
+  });
+
   it('dispose cancels the timer and every listener; the tunnel is left alone', async () => {
     const { links, life } = rig;
     const c = rig.seed({ state: { authenticated: true } });
     await connected();
-    const refresh = vi.spyOn(AuthService, 'ensureFresh');
-    c.dispose();
+    const refresh = rig.cab.ensureFresh;
+    c.stop();
     expect([links.listeners, life.listeners]).toEqual([0, 0]);
     await vi.advanceTimersByTimeAsync(3_600_000);
     life.emit('resumed');
@@ -398,7 +461,7 @@ describe('background refresh triggers', () => {
         state: { authenticated, finishingSignIn },
         guards: { silentRefreshing },
       });
-      c.start();
+      c.start(rig.view);
       await settle();
       signIn();
       rig.cab.subscriptionUrl.mockClear();
@@ -414,7 +477,7 @@ describe('background refresh triggers', () => {
   it('a silent refresh stops at its first failure and clears its flag', async () => {
     const { c } = rig;
     signIn();
-    vi.spyOn(AuthService, 'ensureFresh').mockRejectedValue(new SocketError('offline'));
+    rig.cab.ensureFresh.mockRejectedValue(new SocketError('offline'));
     await c.silentRefresh();
     expect(rig.cab.subscriptionUrl).not.toHaveBeenCalled();
     expect(c.guards.silentRefreshing).toBe(false);
@@ -480,10 +543,10 @@ describe('status rule', () => {
   it.each(rows)('%s', async (_why, before, state, shown) => {
     const { attached = true, ...guards } = before;
     const c = rig.seed({ guards });
-    c.start();
+    c.start(rig.view);
     await settle();
     await rig.vpn().engine.ensureInitialized();
-    if (!attached) c.detach();
+    if (!attached) c.stop();
     const count = rig.redraws();
     rig.tunnel().emit(state, { duration: 61, uploadSpeed: 10, downloadSpeed: 20 });
     if (shown === null) {
@@ -625,7 +688,7 @@ describe('connection actions', () => {
 
   it('with no servers: only the hint with its "Обновить" action; no tunnel call', async () => {
     const { c, view } = rig;
-    c.start();
+    c.start(rig.view);
     await settle();
     const refreshAll = vi.spyOn(c, 'refreshAll').mockResolvedValue(undefined);
     await c.toggleConnect();
@@ -731,8 +794,11 @@ describe('connection actions', () => {
       'DE',
       ['Локация: \u2068DE\u2069'],
     ]);
+    // A last tick of the old tunnel while it stops is not shown either.
+    rig.tunnel().emit('connected', { duration: 41, downloadSpeed: 900 });
     await settle();
     // Stopping the old tunnel reads as connecting, never as "disconnected" or its old speed.
+    expect(shown.length).toBeGreaterThan(0);
     expect(shown.every(([up, connecting, rate]) => !up && connecting && rate === 0)).toBe(true);
     started.resolve();
     await done;
@@ -787,7 +853,7 @@ describe('connection actions', () => {
 
   it('choosing a catalogue entry changes the home location and goes home 250 ms later', async () => {
     const { c, view } = rig;
-    c.start();
+    c.start(rig.view);
     await settle();
     c.selectTab(1);
     const done = c.selectLocation('de');
@@ -853,6 +919,23 @@ describe('connection actions', () => {
     await done;
     expect(c.state.pings.get(0)).toBe(-1);
     expect(view.texts.at(-1)).toBe('\u2068Авто выбор\u2069: нет ответа');
+  });
+
+  it('a load of the servers records what kept them away, and servers that come clear it', async () => {
+    const { c } = rig;
+    signIn();
+    // No link stored (none given, or the stored list unreadable).
+    await c.loadVpn();
+    expect(c.state.serversProblem).toEqual({ kind: 'noList' });
+    await SubscriptionStore.save([new SavedSubscription(subLink, 'Tovrin VPN', 1, 1)]);
+    rig.load.mockRejectedValueOnce(new HttpStatusError(403));
+    await c.loadVpn();
+    expect(c.state.serversProblem).toEqual({ kind: 'download', refused: true });
+    rig.load.mockRejectedValueOnce(new SocketError('ECONNREFUSED'));
+    await expect(c.refreshLocations()).rejects.toThrow('ECONNREFUSED');
+    expect(c.state.serversProblem).toEqual({ kind: 'download', refused: false });
+    await c.refreshLocations();
+    expect([c.state.serversProblem, c.state.configs.length]).toEqual([null, 3]);
   });
 
   it('refreshing the locations clears the delays; a failed reload keeps them and fails', async () => {
@@ -1012,7 +1095,7 @@ describe('account refresh', () => {
       const c = rig.seed({ state: { authenticated: true, restoring: false } });
       signIn();
       await SubscriptionStore.save([new SavedSubscription(subLink, 'Tovrin VPN', 1, 1)]);
-      c.start();
+      c.start(rig.view);
       await c.loadVpn();
       await c.loadProfile();
       await c.selectLocation('real_1');
@@ -1109,7 +1192,7 @@ describe('sign-in', () => {
     });
     signIn(user({ id: 1, email: 'first@example.org' }));
     await SubscriptionStore.save([new SavedSubscription(subLink, 'Tovrin VPN', 1, 1)]);
-    c.start();
+    c.start(rig.view);
     await c.loadVpn();
     await c.loadProfile();
     expect(c.state.balanceInfo?.balanceKopeks).toBe(50_000);
@@ -1179,7 +1262,7 @@ describe('the OAuth callback (links that change nothing)', () => {
   ])('%s is ignored', async (_why, link) => {
     const { c, view } = rig;
     await OAuthStore.save('google', 's');
-    const login = vi.spyOn(AuthService, 'loginWithOAuth');
+    const login = rig.cab.loginWithOAuth;
     await c.handleOAuthLink(link);
     expect([rig.redraws(), view.texts, login.mock.calls.length]).toEqual([0, [], 0]);
   });
@@ -1194,7 +1277,7 @@ describe('the OAuth callback (links that change nothing)', () => {
   it('"error" wins over a code; the loading page says "Завершаем вход…" meanwhile', async () => {
     const { c, view } = rig;
     await OAuthStore.save('google', 's');
-    const login = vi.spyOn(AuthService, 'loginWithOAuth');
+    const login = rig.cab.loginWithOAuth;
     const pages: string[] = [];
     c.onChange(() => pages.push(`${rootPage(c.state)}:${loadingText(c.state)}`));
     await c.handleOAuthLink(
@@ -1432,7 +1515,7 @@ describe('root operations', () => {
 
   it('a detached root shows nothing', async () => {
     const { c, view } = rig;
-    c.detach();
+    c.stop();
     c.snack('hello');
     await c.openDevices();
     expect(view.snacks).toEqual([]);

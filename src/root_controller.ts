@@ -22,10 +22,12 @@ import { OAuthStore } from './core/oauth_store';
 import {
   currentLocation,
   date as dateText,
+  downloadProblem,
   initialRootState,
   isTabIndex,
   serverIndex,
   type RootState,
+  type ServersProblem,
 } from './core/root_state';
 import { SettingsStore } from './core/settings_store';
 import { SavedSubscription, SubscriptionStore } from './core/subscription_store';
@@ -36,6 +38,7 @@ import { Broadcast, type Subscription } from './platform/broadcast';
 import { deepLinks } from './platform/deep_links';
 import { friendly as errorText } from './platform/errors';
 import { lifecycle, type LifecycleState } from './platform/lifecycle';
+import type { ScreenController } from './core/screen_controller';
 import type { TunnelStatus } from './platform/tunnel';
 
 export type { RootPage, RootState, TabIndex } from './core/root_state';
@@ -72,10 +75,36 @@ export interface RootGuards {
   readonly silentRefreshing: boolean;
 }
 
+/** The services the root talks to; tests pass fakes. */
+export interface RootDeps {
+  /** The cabinet's operations and the session's refresh; AuthService's state stays read there. */
+  auth: Pick<
+    typeof AuthService,
+    | 'restore'
+    | 'ensureFresh'
+    | 'subscription'
+    | 'subscriptionUrl'
+    | 'devices'
+    | 'balance'
+    | 'renewalOptions'
+    | 'activatePromo'
+    | 'renameDevice'
+    | 'deleteDevice'
+    | 'clear'
+    | 'logout'
+    | 'loginWithOAuth'
+  >;
+}
+
+export const defaultRootDeps: RootDeps = { auth: AuthService };
+
 export interface RootControllerOptions {
   /** Where the snapshot starts (a shell resuming a process, or a test arranging a case). */
   state?: Partial<RootState>;
   guards?: Partial<RootGuards>;
+  deps?: Partial<RootDeps>;
+  /** A view that answers before `start` (a test arranging a case without the start-up). */
+  view?: RootView;
 }
 
 export const hourMs = 3_600_000;
@@ -106,7 +135,7 @@ function profileDebug(what: string, err: unknown, secrets: readonly (string | nu
   devLog(maskSecrets(line, [...secrets, s?.accessToken, s?.refreshToken], { bearer: true }));
 }
 
-export class RootController {
+export class RootController implements ScreenController<RootState, RootView> {
   private current: RootState;
   private guard: { -readonly [K in keyof RootGuards]: RootGuards[K] };
   private attached = true;
@@ -122,8 +151,13 @@ export class RootController {
   private attempts = 0;
   /** Ends when the latest connect attempt has ended. */
   private attemptRunning: Promise<void> = Promise.resolve();
+  /** The old tunnel of a passage is stopping: its last statuses are not shown. */
+  private passing = false;
+  private readonly deps: RootDeps;
 
   constructor(options: RootControllerOptions = {}) {
+    this.deps = { ...defaultRootDeps, ...options.deps };
+    this.view = options.view ?? null;
     this.current = Object.freeze({
       ...initialRootState,
       user: AuthService.session?.user ?? null,
@@ -153,18 +187,6 @@ export class RootController {
     return this.changes.listen(cb);
   }
 
-  /** The root screen is shown: its view answers the root's requests from now on. */
-  attach(view: RootView): void {
-    this.view = view;
-    this.attached = true;
-  }
-
-  /** The root screen went away: nothing an operation learns after this is shown. */
-  detach(): void {
-    this.attached = false;
-    this.view = null;
-  }
-
   // ---- the one writer of the snapshot ----
 
   /** Whether an operation that just waited should stop: the screen has gone meanwhile. */
@@ -178,7 +200,8 @@ export class RootController {
       ...this.current,
       ...patch,
       configs: vpn.configs,
-      selected: vpn.selected,
+      // A tunnel found running is named by its own server until the servers are loaded.
+      selected: vpn.selected ?? vpn.runningServer,
       user: AuthService.session?.user ?? null,
     });
   }
@@ -210,7 +233,13 @@ export class RootController {
 
   // ---- start-up and tear-down ----
 
-  start(): void {
+  /**
+   * The root screen is shown: its view answers the root's requests from now on, and the
+   * session, the servers, the launch link and the tunnel's status are taken up.
+   */
+  start(view: RootView): void {
+    this.view = view;
+    this.attached = true;
     this.lifecycleSubscription = lifecycle().onChange((s) => this.onLifecycleChange(s));
     this.refreshTimer = setInterval(() => {
       if (this.current.authenticated && !this.current.finishingSignIn)
@@ -245,7 +274,13 @@ export class RootController {
     this.release({ initialLinkChecked: true });
   }
 
-  dispose(): void {
+  /**
+   * The root screen went away: the timer and every listener end, nothing an operation
+   * learns after this is shown. The tunnel is left as it is.
+   */
+  stop(): void {
+    this.attached = false;
+    this.view = null;
     this.lifecycleSubscription?.cancel();
     this.lifecycleSubscription = null;
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
@@ -268,6 +303,7 @@ export class RootController {
 
   private onStatus(s: TunnelStatus): void {
     if (this.detached) return;
+    if (this.passing) return;
     if (this.guard.userStopped && s.state !== 'connected') return;
     const connected = s.state === 'connected';
     if (connected) this.guard.userStopped = false;
@@ -281,24 +317,45 @@ export class RootController {
   }
 
   async restoreSession(): Promise<void> {
-    const session = await AuthService.restore().catch(() => null);
+    const session = await this.deps.auth.restore().catch(() => null);
     if (this.detached) return;
     this.update({ authenticated: session !== null, restoring: false });
     if (!session) return;
     this.owner = session.user.id;
     swallow(this.loadProfile());
+    // A tunnel started before this page (a reload, a new window) is shown as it runs.
+    const adopted = this.adoptRunning();
     await this.syncAuthenticatedSubscription();
     await this.loadVpn();
+    await adopted;
     await this.maybeAutoConnect();
+  }
+
+  /** Asks the plug-in what already runs; its statuses then reach the page. */
+  private async adoptRunning(): Promise<void> {
+    try {
+      await VpnController.instance.adoptRunning();
+    } catch {
+      // A plug-in that cannot say leaves the page as it was: the button still connects.
+      return;
+    }
+    this.update();
   }
 
   async loadVpn(): Promise<void> {
     try {
       await VpnController.instance.reload();
-    } catch {
+    } catch (err) {
+      // The servers already shown stay; the locations tab tells why when there are none.
+      this.update({ serversProblem: downloadProblem(err) });
       return;
     }
-    this.update();
+    this.update({ serversProblem: this.listProblem() });
+  }
+
+  /** After a load that did not fail: servers, or no link to load them from. */
+  private listProblem(): ServersProblem | null {
+    return VpnController.instance.configs.length === 0 ? { kind: 'noList' } : null;
   }
 
   async maybeAutoConnect(): Promise<void> {
@@ -319,7 +376,7 @@ export class RootController {
     if (this.guard.silentRefreshing) return;
     this.guard.silentRefreshing = true;
     try {
-      await AuthService.ensureFresh();
+      await this.deps.auth.ensureFresh();
       await this.syncAuthenticatedSubscription();
       await this.loadProfile();
       await this.loadVpn();
@@ -382,7 +439,14 @@ export class RootController {
     this.guard.userStopped = false;
     this.update({ connecting: true });
     try {
-      await before?.();
+      if (before) {
+        this.passing = true;
+        try {
+          await before();
+        } finally {
+          this.passing = false;
+        }
+      }
       // A start still on its way is let end before the next one goes out.
       await previous;
       if (mine !== this.attempts) return;
@@ -464,8 +528,13 @@ export class RootController {
 
   async refreshLocations(): Promise<void> {
     await this.syncAuthenticatedSubscription();
-    await VpnController.instance.reload();
-    this.release({ pings: new Map() });
+    try {
+      await VpnController.instance.reload();
+    } catch (err) {
+      this.update({ serversProblem: downloadProblem(err) });
+      throw err;
+    }
+    this.release({ pings: new Map(), serversProblem: this.listProblem() });
   }
 
   // ---- account refresh cycle ----
@@ -475,7 +544,7 @@ export class RootController {
     if (!started) return;
     let link: string | null;
     try {
-      link = await AuthService.subscriptionUrl();
+      link = await this.deps.auth.subscriptionUrl();
     } catch (err) {
       if (!sameUser(started)) return;
       if (err instanceof ApiException && err.statusCode === 401) {
@@ -498,7 +567,7 @@ export class RootController {
 
   async refreshAll(): Promise<void> {
     try {
-      await AuthService.ensureFresh();
+      await this.deps.auth.ensureFresh();
       await this.syncAuthenticatedSubscription();
       // Servers before the profile: downloading the subscription registers this device
       // again, and the device list shown should say so.
@@ -528,25 +597,26 @@ export class RootController {
     this.owner = id;
     const withoutPlan = async () => {
       if (this.detached) return;
-      this.update({ authenticated: true });
+      // No link, so no servers: the locations tab says why it shows the catalogue.
+      this.update({ authenticated: true, serversProblem: { kind: 'noList' } });
       // The account's balance and devices are shown even without a plan.
       swallow(this.loadProfile());
       await this.showNoSubscription();
     };
     try {
-      const info = await AuthService.subscription();
+      const info = await this.deps.auth.subscription();
       if (!info.hasSubscription || !info.isActive || info.isExpired) {
         await withoutPlan();
         return;
       }
-      const link = await AuthService.subscriptionUrl();
+      const link = await this.deps.auth.subscriptionUrl();
       if (!link) {
         await withoutPlan();
         return;
       }
       this.quietly({ subscriptionInfo: info });
       try {
-        this.quietly({ devicesInfo: await AuthService.devices() });
+        this.quietly({ devicesInfo: await this.deps.auth.devices() });
       } catch {
         // The devices figure waits for the next profile load.
       }
@@ -570,13 +640,13 @@ export class RootController {
   }
 
   async forceLogout(): Promise<void> {
-    await AuthService.clear().catch(() => undefined);
+    await this.deps.auth.clear().catch(() => undefined);
     await this.forgetAccount({ restoring: false });
   }
 
   async logout(): Promise<void> {
     await VpnController.instance.disconnect().catch(() => undefined);
-    await AuthService.logout().catch(() => undefined);
+    await this.deps.auth.logout().catch(() => undefined);
     await this.forgetAccount({}, true);
   }
 
@@ -602,6 +672,7 @@ export class RootController {
       devicesInfo: null,
       renewalOptions: initialRootState.renewalOptions,
       pings: initialRootState.pings,
+      serversProblem: null,
       ...patch,
     });
     if (!this.detached) this.view?.clearSnacks();
@@ -636,7 +707,7 @@ export class RootController {
   async loadProfile(): Promise<void> {
     const started = AuthService.session;
     if (!started) return;
-    await AuthService.ensureFresh();
+    await this.deps.auth.ensureFresh();
     const secrets = [started.accessToken, started.refreshToken];
     let unauthorised = false;
     const record = async <T>(what: string, load: () => Promise<T>): Promise<T | null> => {
@@ -652,10 +723,10 @@ export class RootController {
       }
     };
     const [subscription, devices0, balance, renewal] = await Promise.all([
-      record('subscription', () => AuthService.subscription()),
-      record('devices', () => AuthService.devices()),
-      record('balance', () => AuthService.balance()),
-      AuthService.renewalOptions().catch((err: unknown) => {
+      record('subscription', () => this.deps.auth.subscription()),
+      record('devices', () => this.deps.auth.devices()),
+      record('balance', () => this.deps.auth.balance()),
+      this.deps.auth.renewalOptions().catch((err: unknown) => {
         profileDebug('renewal', err, secrets);
         return [] as RenewalOption[];
       }),
@@ -721,7 +792,7 @@ export class RootController {
     const code = answer?.trim() ?? '';
     if (code === '') return;
     try {
-      const message = await AuthService.activatePromo(code);
+      const message = await this.deps.auth.activatePromo(code);
       await this.loadProfile();
       await this.loadVpn();
       this.snack(message);
@@ -732,7 +803,7 @@ export class RootController {
 
   async renameDevice(device: DeviceInfo, name: string | null): Promise<void> {
     try {
-      await AuthService.renameDevice(device.hwid, name);
+      await this.deps.auth.renameDevice(device.hwid, name);
       await this.loadProfile();
       this.snack(name ? 'Устройство переименовано' : 'Имя сброшено');
     } catch (err) {
@@ -742,7 +813,7 @@ export class RootController {
 
   async deleteDevice(device: DeviceInfo): Promise<void> {
     try {
-      await AuthService.deleteDevice(device.hwid);
+      await this.deps.auth.deleteDevice(device.hwid);
       const d = this.current.devicesInfo;
       if (d)
         this.update({
@@ -798,7 +869,7 @@ export class RootController {
         if (!pending || pending.state !== state) {
           this.snack('Ссылка входа устарела. Попробуйте войти ещё раз');
         } else {
-          const session = await AuthService.loginWithOAuth(code, pending.provider, state);
+          const session = await this.deps.auth.loginWithOAuth(code, pending.provider, state);
           await OAuthStore.clear();
           await this.onLoggedIn(session);
         }

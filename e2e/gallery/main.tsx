@@ -117,7 +117,7 @@ function ControlsScene() {
       <Column>
         <Title>Кнопки</Title>
         <Button variant="primary">Продлить подписку</Button>
-        <Button variant="primary" disabled>
+        <Button variant="primary" isDisabled>
           Пополнить и оплатить
         </Button>
         <Button variant="accent" icon="refresh">
@@ -228,11 +228,15 @@ function SwitchesScene() {
             subtitle="Скоро: срок подписки и новости"
             isSelected={false}
             onChange={() => undefined}
-            disabled
+            isDisabled
           />
         </Group>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <Switch isSelected={direct} onChange={setDirect} label="Российские сервисы напрямую" />
+          <Switch
+            isSelected={direct}
+            onChange={setDirect}
+            aria-label="Российские сервисы напрямую"
+          />
           <span style={{ fontSize: 12 }}>Отдельный переключатель</span>
         </div>
         <Result>

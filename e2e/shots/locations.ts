@@ -65,6 +65,37 @@ export const shots: Shot[] = [
     },
   },
   {
+    // Every device slot taken: the catalogue, and the line that says why.
+    name: 'locations-device-limit',
+    reach: async (page, app) => {
+      if (app) {
+        const account = app.cab.control.account(app.cab.demo.email);
+        if (account.subscription) account.subscription.deviceLimit = 1;
+        account.devices.push({
+          hwid: 'old-phone',
+          platform: 'Android',
+          deviceModel: 'Старый телефон',
+          osVersion: '12',
+          localName: null,
+          createdAt: new Date().toISOString(),
+        });
+      }
+      await locations(page, app);
+      await tab(page).getByTestId('catalogue-notice').waitFor();
+    },
+  },
+  {
+    name: 'locations-download-failed',
+    reach: async (page, app) => {
+      if (app) {
+        const token = app.cab.control.account(app.cab.demo.email).subToken;
+        app.cab.control.intercept(`GET /sub/${token}/json`, { status: 503, body: 'down' }, 10);
+      }
+      await locations(page, app);
+      await tab(page).getByTestId('catalogue-notice').waitFor();
+    },
+  },
+  {
     name: 'locations-refreshed',
     reach: async (page, app) => {
       await locations(page, app);

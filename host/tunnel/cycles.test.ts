@@ -11,7 +11,8 @@ import { waitFor } from '../../src/testing/test_servers';
 import { connectConfig } from '../../src/testing/tunnel_configs';
 import { freePort, liveCorePids } from './core_process';
 import { HostTunnel } from './host_tunnel';
-import { childrenOf, listeningPortsOf, portHolders, running } from './proc';
+import { portHolders, running } from './proc';
+import { childrenOf, listeningPortsOf } from '../../src/testing/processes';
 import { getThroughSocks } from './socks_http';
 
 const cycles = 50;

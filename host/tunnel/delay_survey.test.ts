@@ -18,7 +18,8 @@ import { startRawServer, waitFor, type TestServer } from '../../src/testing/test
 import { subscriptionEntry } from '../../src/testing/tunnel_configs';
 import { freePort, liveCorePids } from './core_process';
 import { HostTunnel } from './host_tunnel';
-import { childrenOf, programName } from './proc';
+import { programName } from './proc';
+import { childPids } from '../../src/testing/processes';
 
 let dir: string;
 let page: Page;
@@ -26,7 +27,13 @@ let peers: Peer[] = [];
 let silent: TestServer;
 let tunnel: HostTunnel;
 let closedPort: number;
-const bounds = { serversPerCore: 3, coresAtOnce: 2, startMs: 5_000, requestMs: 1_500 };
+const bounds = {
+  serversPerCore: 3,
+  coresAtOnce: 2,
+  requestsAtOnce: 4,
+  startMs: 5_000,
+  requestMs: 1_500,
+};
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'survey-'));
@@ -91,7 +98,7 @@ function subscription(): { configs: string[]; want: Kind[] } {
 /** The v2ray processes this test process runs, the peers' own cores left out. */
 function coresRunning(): number {
   const peerPids = new Set(peers.map((p) => p.pid));
-  const mine = childrenOf(process.pid).flatMap((pid) => [pid, ...childrenOf(pid)]);
+  const mine = childPids(process.pid).flatMap((pid) => [pid, ...childPids(pid)]);
   return mine.filter((pid) => !peerPids.has(pid) && programName(pid) === 'v2ray').length;
 }
 

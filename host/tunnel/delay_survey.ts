@@ -1,10 +1,12 @@
 // Measuring many servers at once. A core per server would start a hundred processes for a
 // hundred servers; instead the servers are taken in groups, each group through one
 // short-lived core with one SOCKS inbound per server routed to that server's outbound.
-// At most `coresAtOnce` such cores run, so at most serversPerCore × coresAtOnce requests
-// are in flight: a phone on a slow link is not flooded. A group whose core refuses its
-// configuration (one bad server refuses the whole file) is measured again server by
-// server, so one bad entry costs only itself.
+// At most `coresAtOnce` such cores run, and at most `requestsAtOnce` requests are in flight
+// across them, so a phone on a slow link is not flooded and a dead server (which a core
+// dials again for a second or more) holds one request slot, not a whole group. A group
+// whose core refuses its configuration (one bad server refuses the whole file) is split in
+// halves and measured again, so one bad entry costs only itself.
+import { setMaxListeners } from 'node:events';
 import type { JsonObject } from '../../src/base/json';
 import { featuresNeeded } from '../../src/core/core_features';
 import type { CoreFeature } from '../../src/platform/tunnel';
@@ -14,12 +16,13 @@ import { parseConfigText, proxyOutbound, secretsOf } from './core_config';
 import type { CoreProcess } from './core_process';
 import { freePort } from './core_process';
 import { firstByteThroughSocks } from './first_byte';
-
 export interface SurveyBounds {
   /** Servers measured through one core. */
   serversPerCore: number;
   /** Cores running at once for one survey. */
   coresAtOnce: number;
+  /** Requests in flight at once, across the cores. */
+  requestsAtOnce: number;
   /** Bound on a group's core opening its ports. */
   startMs: number;
   /** Bound on one request's first byte. */
@@ -27,8 +30,9 @@ export interface SurveyBounds {
 }
 
 export const surveyBounds: SurveyBounds = {
-  serversPerCore: 8,
+  serversPerCore: 50,
   coresAtOnce: 2,
+  requestsAtOnce: 16,
   startMs: 5_000,
   requestMs: 8_000,
 };
@@ -86,6 +90,8 @@ export async function surveyDelays(
   deps: SurveyDeps,
 ): Promise<void> {
   const bounds = { ...surveyBounds, ...deps.bounds };
+  // Each request in flight and each core listens for the cancel.
+  if (signal) setMaxListeners(bounds.requestsAtOnce + bounds.coresAtOnce + 10, signal);
   const report = (index: number, ms: number) => {
     if (!signal?.aborted) onResult(index, ms);
   };
@@ -107,6 +113,19 @@ export async function surveyDelays(
   for (let i = 0; i < servers.length; i += bounds.serversPerCore)
     groups.push(servers.slice(i, i + bounds.serversPerCore));
 
+  // The request slots, shared by every core of the survey.
+  let free = bounds.requestsAtOnce;
+  const waiting: (() => void)[] = [];
+  const slot = async (): Promise<() => void> => {
+    if (free > 0) free--;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    return () => {
+      const next = waiting.shift();
+      if (next) next();
+      else free++;
+    };
+  };
+
   const measureGroup = async (group: Server[]): Promise<boolean> => {
     const ports = await Promise.all(group.map(() => freePort()));
     const text = JSON.stringify(groupConfig(group, ports));
@@ -126,12 +145,18 @@ export async function surveyDelays(
       }
       await Promise.all(
         group.map(async (s, k) => {
-          const ms = await firstByteThroughSocks(
-            { host: '127.0.0.1', port: ports[k] as number },
-            url,
-            { timeoutMs: bounds.requestMs, ...(signal ? { signal } : {}) },
-          ).catch(() => -1);
-          report(s.index, ms);
+          const release = await slot();
+          try {
+            if (signal?.aborted) return;
+            const ms = await firstByteThroughSocks(
+              { host: '127.0.0.1', port: ports[k] as number },
+              url,
+              { timeoutMs: bounds.requestMs, ...(signal ? { signal } : {}) },
+            ).catch(() => -1);
+            report(s.index, ms);
+          } finally {
+            release();
+          }
         }),
       );
       return true;
@@ -149,12 +174,13 @@ export async function surveyDelays(
       report((group[0] as Server).index, -1);
       return;
     }
-    for (const s of group) await run([s]);
+    // Halves go to the front of the queue: the bad entry is found in a few starts.
+    const half = Math.ceil(group.length / 2);
+    groups.unshift(group.slice(0, half), group.slice(half));
   };
 
-  let next = 0;
   const worker = async () => {
-    while (next < groups.length && !signal?.aborted) await run(groups[next++] as Server[]);
+    for (let g = groups.shift(); g && !signal?.aborted; g = groups.shift()) await run(g);
   };
   await Promise.all(Array.from({ length: Math.min(bounds.coresAtOnce, groups.length) }, worker));
 }

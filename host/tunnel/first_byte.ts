@@ -7,12 +7,15 @@ import { bounded } from '../../src/platform/bounded';
 import { SocketError } from '../../src/platform/errors';
 import type { Endpoint } from './core_config';
 import { socksConnect } from './socks_http';
+import type { SocksCredentials } from './system_config';
 
 export interface FirstByteOptions {
   timeoutMs: number;
   signal?: AbortSignal;
   /** Extra CAs for an https check address (tests). */
   ca?: string[];
+  /** The SOCKS port's user name and password, where it asks for them. */
+  credentials?: SocksCredentials | null;
 }
 
 /** Ms to the first byte of `url`'s answer through the proxy; fails with why none came. */
@@ -35,7 +38,13 @@ export async function firstByteThroughSocks(
   const t0 = performance.now();
   try {
     const work = (async () => {
-      let stream: net.Socket = await socksConnect(proxy, host, port, (s) => sockets.push(s));
+      let stream: net.Socket = await socksConnect(
+        proxy,
+        host,
+        port,
+        (s) => sockets.push(s),
+        opts.credentials ?? null,
+      );
       if (secure) {
         const t = tls.connect({
           socket: stream,

@@ -19,7 +19,8 @@ import { waitFor } from '../../src/testing/test_servers';
 import { connectConfig } from '../../src/testing/tunnel_configs';
 import { freePort } from './core_process';
 import { readEntries, type CoreEntry } from './core_record';
-import { childrenOf, runningSince } from './proc';
+import { runningSince } from './proc';
+import { childrenOf } from '../../src/testing/processes';
 import { getThroughSocks } from './socks_http';
 
 /** How soon a core must be gone once its host has ended. */

@@ -10,6 +10,7 @@ import type { JsonObject } from '../../src/base/json';
 import { ruPlural } from '../../src/base/plural';
 import { ArgumentError, friendly, HostError, TovrinError } from '../../src/platform/errors';
 import type {
+  RunningTunnel,
   CoreFeature,
   FailureReport,
   TunnelCapabilities,
@@ -69,6 +70,11 @@ export interface HostTunnelOptions {
    * core); asked at every start. Off when not given.
    */
   systemMode?: () => boolean | Promise<boolean>;
+  /**
+   * Whether the user's kill switch is on now (the stored setting): asked once a second
+   * while the machine is blocked after the core died, so turning the switch off lifts it.
+   */
+  killSwitchOn?: () => boolean | Promise<boolean>;
   /** Whether this process may manage the machine's network; by default what /proc says. */
   ability?: () => Ability;
   /** The record of what the system-wide mode added; by default capture.json in `dataDir`. */
@@ -168,6 +174,7 @@ export class HostTunnel implements TunnelPlugin {
   private credentials: SocksCredentials | null = null;
   /** The kill switch holds the machine blocked after the core died on its own. */
   private blocked = false;
+  private blockWatch: NodeJS.Timeout | null = null;
   private readonly assetDir: string;
   private readonly log: (line: string) => void;
 
@@ -292,6 +299,8 @@ export class HostTunnel implements TunnelPlugin {
     this.bypassApps = [...o.bypassApps];
     this.lastReason = null;
     this.blocked = false;
+    if (this.blockWatch) clearInterval(this.blockWatch);
+    this.blockWatch = null;
     this.credentials = null;
     this.setState('connecting');
     try {
@@ -307,8 +316,8 @@ export class HostTunnel implements TunnelPlugin {
       await this.recovery;
       // The kill switch blocks the machine from the first moment of connecting; without it
       // nothing is steered anywhere until the core answers.
-      if (system && this.killSwitch) await this.capture.apply({ kind: 'block' });
-      else if (this.capture.active) await this.capture.remove();
+      // A capture left from before goes, unless the new one replaces it at once.
+      if (this.capture.active && !(system && this.killSwitch)) await this.capture.remove();
       if (system) parsed = await pinServerAddress(parsed);
       await this.ensureGeoIp();
       const apiPort = await freePort();
@@ -318,10 +327,16 @@ export class HostTunnel implements TunnelPlugin {
       const socks = run.socks;
       let config = run.config;
       let ports: CapturePorts | null = null;
+      let prepared: Promise<void> = Promise.resolve();
       if (system) {
         ports = await transparentPorts();
         this.credentials = freshCredentials();
         config = systemConfig(config, { ports, credentials: this.credentials });
+        // With the kill switch the capture goes in at once: until the core answers,
+        // captured flows fail rather than leave. Without it only the routes go in now.
+        if (this.killSwitch) await this.capture.apply({ kind: 'capture', ports, killSwitch: true });
+        else prepared = this.capture.prepare(ports);
+        prepared.catch(() => undefined);
       }
       if (!(await portFree(socks))) throw portTaken(socks);
       if (gen !== this.generation) throw this.cancelled();
@@ -344,8 +359,9 @@ export class HostTunnel implements TunnelPlugin {
       proc.onExit(() => this.coreExited(proc));
       await proc.waitReady(socks, this.options.startTimeoutMs ?? 20_000, this.credentials);
       if (gen !== this.generation) throw this.cancelled();
-      if (ports) {
-        await this.capture.apply({ kind: 'capture', ports, killSwitch: this.killSwitch });
+      await prepared;
+      if (ports && !this.killSwitch) {
+        await this.capture.apply({ kind: 'capture', ports, killSwitch: false });
         if (gen !== this.generation) throw this.cancelled();
         // A core that died while the capture went in: its exit found no capture to undo.
         if (!proc.running) throw new HostError(`Ядро остановилось: ${proc.failureText()}`);
@@ -419,6 +435,12 @@ export class HostTunnel implements TunnelPlugin {
     }
   }
 
+  /** The tunnel starting or up now, for a page that opens while it runs. */
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    if (this.state !== 'connected' && this.state !== 'connecting') return null;
+    return { remark: this.remark, status: this.status };
+  }
+
   async measureDelays(
     configs: readonly string[],
     url: string,
@@ -448,7 +470,10 @@ export class HostTunnel implements TunnelPlugin {
     const check = checkAddress(url);
     const socks = this.socksAddress;
     if (!socks || this.state !== 'connected') throw new HostError('Туннель не запущен');
-    return firstByteThroughSocks(socks, check, { timeoutMs: this.options.checkMs ?? 8_000 });
+    return firstByteThroughSocks(socks, check, {
+      timeoutMs: this.options.checkMs ?? 8_000,
+      credentials: this.credentials,
+    });
   }
 
   async explainFailure(config: string, url: string): Promise<FailureReport> {
@@ -472,7 +497,10 @@ export class HostTunnel implements TunnelPlugin {
     text: string,
     secrets: string[],
   ): Promise<CoreProcess> {
-    const proc = await CoreProcess.start(binary, text, this.assetDir, secrets, this.coreOptions());
+    // While the machine is captured, measurements go out past the tunnel (marked), so a
+    // delay is the server's own.
+    const run = this.capture.active ? JSON.stringify(markOutbounds(parseConfigText(text))) : text;
+    const proc = await CoreProcess.start(binary, run, this.assetDir, secrets, this.coreOptions());
     this.probes.add(proc);
     proc.onExit(() => this.probes.delete(proc));
     return proc;
@@ -565,9 +593,36 @@ export class HostTunnel implements TunnelPlugin {
     return this.killSwitch ? 'включена' : 'выключена';
   }
 
+  /** While blocked: the user turning the kill switch off lifts the block. */
+  private watchBlock(): void {
+    const ask = this.options.killSwitchOn;
+    if (!ask) return;
+    let asking = false;
+    const gen = this.generation;
+    this.blockWatch = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      void Promise.resolve()
+        .then(ask)
+        .then(
+          (on) => {
+            if (on !== false || !this.blocked || gen !== this.generation) return;
+            this.log('kill switch turned off: the block is lifted');
+            this.lastReason = `${this.lastReason ?? ''}; блокировка снята: kill switch выключен`;
+            return this.releaseNetwork();
+          },
+          () => undefined,
+        )
+        .finally(() => (asking = false));
+    }, 1_000);
+    this.blockWatch.unref();
+  }
+
   /** Takes back everything the system-wide mode added. */
   private async releaseNetwork(): Promise<void> {
     this.blocked = false;
+    if (this.blockWatch) clearInterval(this.blockWatch);
+    this.blockWatch = null;
     this.credentials = null;
     if (!this.capture.active) return;
     await this.capture.remove().catch((err: unknown) => {
@@ -650,6 +705,7 @@ export class HostTunnel implements TunnelPlugin {
         void this.capture.apply({ kind: 'block' }).catch((err: unknown) => {
           this.log(`network block not put in place: ${friendly(err)}`);
         });
+        this.watchBlock();
       } else void this.releaseNetwork();
     }
     this.setState('disconnected');

@@ -79,12 +79,8 @@ export function bootId(): string | null {
   return boot;
 }
 
-/** Ids of the processes whose parent is `ppid`. */
-export function childrenOf(ppid: number): number[] {
-  return pids().filter((pid) => procStat(pid)?.ppid === ppid);
-}
-
-function pids(): number[] {
+/** Ids of every process the system lists. */
+export function pids(): number[] {
   try {
     return readdirSync('/proc')
       .filter((n) => /^\d+$/.test(n))
@@ -171,7 +167,7 @@ interface Listener {
 }
 
 /** Every listening TCP socket of this network namespace. */
-function listeners(): Listener[] {
+export function listeners(): Listener[] {
   const found: Listener[] = [];
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     let text: string;
@@ -192,7 +188,7 @@ function listeners(): Listener[] {
 }
 
 /** The socket inodes among a process's open descriptors. */
-function socketInodes(pid: number): Set<string> {
+export function socketInodes(pid: number): Set<string> {
   const inodes = new Set<string>();
   let fds: string[];
   try {
@@ -209,15 +205,6 @@ function socketInodes(pid: number): Set<string> {
     }
   }
   return inodes;
-}
-
-/** The TCP ports a process listens on. */
-export function listeningPortsOf(pid: number): number[] {
-  const mine = socketInodes(pid);
-  const ports = listeners()
-    .filter((l) => mine.has(l.inode))
-    .map((l) => l.port);
-  return [...new Set(ports)].sort((a, b) => a - b);
 }
 
 export interface PortHolder {

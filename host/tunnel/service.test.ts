@@ -7,7 +7,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeConnection, type WebSocketLike } from '../../src/platform/bridge/bridge_connection';
-import { bridgeTunnel, parseTunnelStatus } from '../../src/platform/bridge/bridge_tunnel';
+import {
+  bridgeTunnel,
+  parseRunningTunnel,
+  parseTunnelStatus,
+} from '../../src/platform/bridge/bridge_tunnel';
 import { ArgumentError, HostError } from '../../src/platform/errors';
 import type { TunnelPlugin, TunnelStartOptions, TunnelStatus } from '../../src/platform/tunnel';
 import { connectConfig } from '../../src/testing/tunnel_configs';
@@ -179,6 +183,7 @@ describe('the tunnel over the bridge', () => {
 
 tunnelContract('desktop host over the bridge', async () => {
   const { plugin, statuses, conn } = await openPage();
+  const later: BridgeConnection[] = [];
   return {
     plugin,
     statuses,
@@ -186,7 +191,14 @@ tunnelContract('desktop host over the bridge', async () => {
     refused: JSON.stringify(connectConfig({ protocol: 'hysteria', settings: {} }, false)),
     dead: JSON.stringify(connectConfig(deadServer, false)),
     checkUrl: page.url,
-    close: async () => conn.close(),
+    reopen: async () => {
+      const next = await openPage();
+      later.push(next.conn);
+      return next.plugin;
+    },
+    close: async () => {
+      for (const c of [conn, ...later]) c.close();
+    },
   };
 });
 
@@ -211,5 +223,14 @@ describe('status events', () => {
 
   it.each([null, 'connected', [1]])('%j is no status', (data) => {
     expect(parseTunnelStatus(data)).toBeNull();
+  });
+
+  it.each([
+    [{ remark: 'NL', status: { state: 'connected', duration: 3 } }, 'NL'],
+    [{ remark: 'NL' }, null],
+    [{ remark: 5, status: { state: 'connected' } }, null],
+    [null, null],
+  ])('the running tunnel %j reads as %j', (data, remark) => {
+    expect(parseRunningTunnel(data)?.remark ?? null).toBe(remark);
   });
 });

@@ -119,6 +119,11 @@ export function installTunnel(
       socksPort: socksPortFromEnv(),
       guard: guardFromEnv(),
       systemMode,
+      // Only a stored "off" lifts a block: an unreadable record keeps the machine safe.
+      killSwitchOn: async () => {
+        const text = await host.storage.load('settings');
+        return text === null || readJsonObject(text)?.['kill_switch'] !== false;
+      },
       ...options,
     },
   );
@@ -190,6 +195,8 @@ export function installTunnel(
         return tunnel.explainFailure(text(a, 'config', true), text(a, 'url', true));
       case 'snapshot':
         return tunnel.snapshot();
+      case 'runningTunnel':
+        return tunnel.runningTunnel();
       case 'systemMode': {
         // What the settings row shows: whether the machine-wide mode can run here, and in
         // which mode the running tunnel is.

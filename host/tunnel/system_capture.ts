@@ -104,14 +104,24 @@ export type CaptureShape =
 const ndTypes = 'nd-neighbor-solicit, nd-neighbor-advert, nd-router-solicit, nd-router-advert';
 
 /** The table's text for `nft -f`: replaces any earlier table of the name in one transaction. */
-export function rulesetText(shape: CaptureShape, token: string): string {
+export function rulesetText(shape: CaptureShape, token: string, replace = true): string {
   const mark = `0x${coreMark.toString(16)}`;
   const cap = `0x${captureMark.toString(16)}`;
   const lines: string[] = [
-    `add table inet ${tableName}`,
-    `delete table inet ${tableName}`,
-    `table inet ${tableName} {`,
-    `  comment "tovrin:${token}"`,
+    // Replacing our own table, or making it where none of that name may exist: "create"
+    // fails rather than add to a table of someone else's (and spares the kernel a delete).
+    ...(replace
+      ? [
+          `add table inet ${tableName}`,
+          `delete table inet ${tableName}`,
+          `table inet ${tableName} {`,
+          `  comment "tovrin:${token}"`,
+        ]
+      : // A body given with "create" would be ignored: the chains go in the next block.
+        [
+          `create table inet ${tableName} { comment "tovrin:${token}"; }`,
+          `table inet ${tableName} {`,
+        ]),
   ];
   if (shape.kind === 'capture') {
     const { v4, v6 } = shape.ports;
@@ -153,25 +163,16 @@ export function rulesetText(shape: CaptureShape, token: string): string {
   return lines.join('\n');
 }
 
-/** The routing rules and routes, per family: captured packets are delivered locally. */
-function routeCommands(family: 4 | 6, verb: 'add' | 'del'): string[][] {
-  const f = `-${family}`;
+/** The routing rule and route of one family, as lines for `ip -N -batch -`. */
+function routeBatch(family: 4 | 6, verb: 'add' | 'del'): string {
   const any = family === 4 ? '0.0.0.0/0' : '::/0';
   const t = String(routeTable);
-  const rule = [f, 'rule', verb, 'pref', t, 'fwmark', `0x${captureMark.toString(16)}`, 'lookup', t];
-  const route = [
-    f,
-    'route',
-    verb === 'add' ? 'replace' : 'del',
-    'local',
-    any,
-    'dev',
-    'lo',
-    'table',
-    t,
-  ];
-  return verb === 'add' ? [route, rule] : [rule, route];
+  const rule = `rule ${verb} pref ${t} fwmark 0x${captureMark.toString(16)} lookup ${t}`;
+  const route = `route ${verb === 'add' ? 'replace' : 'del'} local ${any} dev lo table ${t}`;
+  return `${(verb === 'add' ? [route, rule] : [rule, route]).join('\n')}\n`;
 }
+
+const familiesOf = (ports: CapturePorts): (4 | 6)[] => (ports.v6 === null ? [4] : [4, 6]);
 
 interface Ran {
   code: number | null;
@@ -244,6 +245,8 @@ export class SystemCapture {
   private entry: CaptureEntry | null = null;
   private shape: CaptureShape | null = null;
   private watcher: ChildProcess | null = null;
+  /** Families whose rule and route this host has put in. */
+  private readonly routed = new Set<4 | 6>();
   private queue: Promise<unknown> = Promise.resolve();
   /** What the last start found left by an earlier host and did with it. */
   recovered: string | null = null;
@@ -272,45 +275,73 @@ export class SystemCapture {
     return lines;
   }
 
+  /**
+   * The routing rules and routes for the families the capture will use, put in ahead of
+   * the table (they act only on packets the table marks), so a connect waits for one
+   * firewall change alone once the core answers.
+   */
+  prepare(ports: CapturePorts): Promise<void> {
+    return this.serial(async () => {
+      const tools = this.tools();
+      const wanted = familiesOf(ports);
+      await this.record(wanted, this.entry?.killSwitch ?? false);
+      await Promise.all(wanted.map((f) => this.route(tools.ip, f)));
+    });
+  }
+
   /** Puts the given shape in place (replacing this host's earlier one at once). */
   apply(shape: CaptureShape): Promise<void> {
     return this.serial(async () => {
       const tools = this.tools();
-      if (!this.entry) {
-        const host = procStat(process.pid);
-        this.entry = {
-          token: randomBytes(12).toString('hex'),
-          boot: bootId() ?? '',
-          hostPid: process.pid,
-          hostStartTime: host?.startTime ?? 0,
-          families: [],
-          killSwitch: false,
-        };
-      }
-      const wanted: (4 | 6)[] =
-        shape.kind === 'capture' ? (shape.ports.v6 === null ? [4] : [4, 6]) : [];
-      const families = [...new Set([...this.entry.families, ...wanted])].sort();
-      this.entry = {
-        ...this.entry,
-        families,
-        killSwitch: shape.kind === 'block' || shape.killSwitch,
-      };
+      const wanted = shape.kind === 'capture' ? familiesOf(shape.ports) : [];
       // The record first: whatever happens next, the next start knows what may be ours.
-      await this.writeRecord(this.entry);
-      const nft = await run(tools.nft, ['-f', '-'], rulesetText(shape, this.entry.token));
+      const entry = await this.record(wanted, shape.kind === 'block' || shape.killSwitch);
+      // Routes before the table: a packet the table marks must never miss its rule (it
+      // would leave directly, past the guard that lets marked packets through).
+      await Promise.all(wanted.map((f) => this.route(tools.ip, f)));
+      const nft = await run(
+        tools.nft,
+        ['-f', '-'],
+        rulesetText(shape, entry.token, this.shape !== null),
+      );
       if (nft.code !== 0) throw new Error(`nft: ${nft.out || `код ${nft.code}`}`);
       this.shape = shape;
-      for (const f of wanted)
-        for (const args of routeCommands(f, 'add')) {
-          if (args[1] === 'rule' && (await this.hasRule(tools.ip, f))) continue;
-          const r = await run(tools.ip, args);
-          if (r.code !== 0) throw new Error(`ip ${args.join(' ')}: ${r.out}`);
-        }
       // Without the kill switch a host that dies must not leave the machine steered into
       // a dead port: a watcher removes everything the moment the host is gone.
-      if (shape.kind === 'capture' && !shape.killSwitch) this.arm(tools, this.entry);
+      if (shape.kind === 'capture' && !shape.killSwitch) this.arm(tools, entry);
       else this.disarm();
     });
+  }
+
+  /** The entry with these families added, written where it changed. */
+  private async record(families: (4 | 6)[], killSwitch: boolean): Promise<CaptureEntry> {
+    const before = this.entry;
+    const host = procStat(process.pid);
+    const base: CaptureEntry = before ?? {
+      token: randomBytes(12).toString('hex'),
+      boot: bootId() ?? '',
+      hostPid: process.pid,
+      hostStartTime: host?.startTime ?? 0,
+      families: [],
+      killSwitch: false,
+    };
+    const entry: CaptureEntry = {
+      ...base,
+      families: [...new Set([...base.families, ...families])].sort(),
+      killSwitch,
+    };
+    this.entry = entry;
+    if (!before || JSON.stringify(before) !== JSON.stringify(entry)) await this.writeRecord(entry);
+    return entry;
+  }
+
+  /** One family's route and rule, in one run of ip; once per capture. */
+  private async route(ip: string, family: 4 | 6): Promise<void> {
+    if (this.routed.has(family)) return;
+    const r = await run(ip, [`-${family}`, '-batch', '-'], routeBatch(family, 'add'));
+    // An identical rule already there (left by this host's earlier capture) is the same rule.
+    if (r.code !== 0 && !/File exists/.test(r.out)) throw new Error(`ip: ${r.out}`);
+    this.routed.add(family);
   }
 
   /** Removes everything this host added; what cannot be removed is logged. */
@@ -372,24 +403,28 @@ export class SystemCapture {
   /** Removes what an entry names; yields what was actually found and removed. */
   private async removeEntry(entry: CaptureEntry): Promise<string[]> {
     const tools = this.tools();
-    const found: string[] = [];
-    const listed = await run(tools.nft, ['list', 'table', 'inet', tableName]);
-    if (listed.code === 0 && listed.out.includes(`tovrin:${entry.token}`)) {
+    this.routed.clear();
+    const table = (async () => {
+      const listed = await run(tools.nft, ['list', 'table', 'inet', tableName]);
+      if (listed.code !== 0 || !listed.out.includes(`tovrin:${entry.token}`)) return [];
       const r = await run(tools.nft, ['delete', 'table', 'inet', tableName]);
-      if (r.code === 0) found.push(`таблица inet ${tableName}`);
-      else this.log(`nft delete table: ${r.out}`);
-    }
-    for (const f of entry.families) {
-      const [rule, route] = routeCommands(f, 'del') as [string[], string[]];
-      if ((await run(tools.ip, rule)).code === 0) found.push(`правило IPv${f}`);
-      if ((await run(tools.ip, route)).code === 0) found.push(`маршрут IPv${f}`);
-    }
-    return found;
-  }
-
-  private async hasRule(ip: string, family: 4 | 6): Promise<boolean> {
-    const r = await run(ip, [`-${family}`, 'rule', 'show', 'pref', String(routeTable)]);
-    return r.code === 0 && r.out.includes(`lookup ${routeTable}`);
+      if (r.code === 0) return [`таблица inet ${tableName}`];
+      this.log(`nft delete table: ${r.out}`);
+      return [];
+    })();
+    const routes = entry.families.map(async (f) => {
+      // Each line on its own, so a rule already gone does not keep its route.
+      const [rule, route] = routeBatch(f, 'del').trim().split('\n') as [string, string];
+      const [a, b] = await Promise.all([
+        run(tools.ip, [`-${f}`, ...rule.split(' ')]),
+        run(tools.ip, [`-${f}`, ...route.split(' ')]),
+      ]);
+      return [
+        ...(a.code === 0 ? [`правило IPv${f}`] : []),
+        ...(b.code === 0 ? [`маршрут IPv${f}`] : []),
+      ];
+    });
+    return (await Promise.all([table, ...routes])).flat();
   }
 
   private tools(): { nft: string; ip: string } {

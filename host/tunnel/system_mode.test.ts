@@ -3,7 +3,7 @@
 // whatever comes straight from the device, a UDP echo, a resolver and the Shadowsocks
 // server the device connects to. Programs on the device use no proxy settings at all.
 import { type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -309,6 +309,13 @@ describe.skipIf(skip !== null)(
           expect([`world saw ${worldV4}`, `world saw ${worldV6}`]).toContain(result);
       });
 
+      it("the host's own check through the tunnel and a delay measurement both answer", async () => {
+        const url = `http://${worldV4}:${world.httpPort}/`;
+        expect(await h.plugin.checkConnection(url)).toBeGreaterThan(0);
+        const server = JSON.stringify(connectConfig(ssOutbound(), false));
+        expect(await h.plugin.measureDelay(server, url)).toBeGreaterThan(0);
+      });
+
       it('the SOCKS port refuses a program without the credentials', async () => {
         const m = /SOCKS: 127\.0\.0\.1:(\d+) \(вход по имени/.exec(await snapshotOf(h));
         expect(m?.[1]).toBeDefined();
@@ -366,6 +373,25 @@ describe.skipIf(skip !== null)(
         }
       }, 40_000);
     });
+
+    it('kill switch on, the core killed, then the switch turned off: the block is lifted', async () => {
+      const h = await startHost();
+      const settings = path.join(dir, 'storage', 'settings.json');
+      try {
+        await connect(h, true);
+        process.kill(await corePid(h), 'SIGKILL');
+        await waitFor(() => h.statuses.at(-1)?.state === 'disconnected');
+        expect((await traced('http')).result).toBeNull();
+        writeFileSync(
+          settings,
+          JSON.stringify({ auto_connect: false, kill_switch: false, direct_marketplaces: true }),
+        );
+        await expect.poll(network, { timeout: boundMs, interval: 50 }).toBe(before);
+      } finally {
+        rmSync(settings, { force: true });
+        await endHost(h, 'SIGTERM');
+      }
+    }, 40_000);
 
     describe('the host killed', () => {
       it('without the kill switch: the capture is gone within the bound', async () => {

@@ -59,6 +59,18 @@ function cabinetRefusal(target) {
   return null;
 }
 
+/** Names that only test set-up may import, by the module that exports them. */
+const setUpOnly = { 'src/config': ['overrideConfig'] };
+
+/** Returns the reason importing `name` from `specifier` is refused, or null. */
+export function nameRefusal(fromFile, specifier, name) {
+  const from = rel(fromFile);
+  if (isTest(from) || !specifier.startsWith('.')) return null;
+  const target = rel(path.resolve(path.dirname(fromFile), specifier)).replace(/\.tsx?$/, '');
+  if (setUpOnly[target]?.includes(name)) return `${name} is for test set-up only`;
+  return null;
+}
+
 /** Returns the reason an import is refused, or null. */
 export function refusal(fromFile, specifier) {
   const from = rel(fromFile);
@@ -121,8 +133,20 @@ const rule = {
       if (why)
         context.report({ node, messageId: 'refused', data: { specifier: source.value, why } });
     };
+    const checkNames = (node) => {
+      if (typeof node.source?.value !== 'string') return;
+      for (const spec of node.specifiers ?? []) {
+        const name = spec.imported?.name ?? spec.local?.name;
+        const why = spec.imported ? nameRefusal(file, node.source.value, name) : null;
+        if (why)
+          context.report({ node: spec, messageId: 'refused', data: { specifier: name, why } });
+      }
+    };
     return {
-      ImportDeclaration: (n) => check(n, n.source),
+      ImportDeclaration: (n) => {
+        check(n, n.source);
+        checkNames(n);
+      },
       ExportNamedDeclaration: (n) => check(n, n.source),
       ExportAllDeclaration: (n) => check(n, n.source),
       ImportExpression: (n) => check(n, n.source),

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import { refusal } from './boundaries.mjs';
+import { nameRefusal, refusal } from './boundaries.mjs';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const at = (file: string) => path.join(root, file);
@@ -83,6 +83,27 @@ describe('import boundaries', () => {
     ['bench/transport.bench.ts', '../src/testing/test_servers', true],
   ])('%s importing %s is allowed: %s', (from, specifier, allowed) => {
     expect(refusal(at(from), specifier) === null).toBe(allowed);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['src/core/zz_probe.ts', '../config', 'overrideConfig', false],
+    ['src/main.tsx', './config', 'overrideConfig', false],
+    ['host/main.ts', '../src/config', 'overrideConfig', false],
+    ['src/core/zz_probe.ts', '../config', 'config', true],
+    ['src/testing/dev_cabinet.ts', '../config', 'overrideConfig', true],
+    ['src/core/update_service.test.ts', '../config', 'overrideConfig', true],
+    ['host/tunnel/tunnel_e2e.test.ts', '../../src/config', 'overrideConfig', true],
+  ])('%s importing %s from %s is allowed: %s', (from, specifier, name, allowed) => {
+    expect(nameRefusal(at(from), specifier, name) === null).toBe(allowed);
+  });
+
+  it('the lint run refuses overrideConfig outside test set-up', async () => {
+    const eslint = new ESLint({ cwd: root });
+    const [result] = await eslint.lintText(
+      "import { overrideConfig } from '../config';\noverrideConfig({});\n",
+      { filePath: at('src/core/zz_probe.ts') },
+    );
+    expect(result?.messages.map((m) => m.ruleId)).toContain('tovrin/imports');
   });
 
   it.each<[string, boolean]>([

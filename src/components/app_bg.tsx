@@ -12,7 +12,7 @@ export const planetSize = { width: 900, height: 1400 } as const;
 
 export interface AppBgProps {
   children?: ReactNode;
-  className?: string;
+  className?: string | undefined;
 }
 
 export function AppBg({ children, className }: AppBgProps) {
@@ -23,9 +23,9 @@ export function AppBg({ children, className }: AppBgProps) {
   } as CSSProperties;
   return (
     <div className={cls(styles.root, className)}>
-      <div className={cls(styles.image)} style={vars} data-testid="app-bg-image" aria-hidden />
-      <div className={cls(styles.shade)} aria-hidden />
-      <div className={cls(styles.content)}>{children}</div>
+      <div className={styles.image} style={vars} data-testid="app-bg-image" aria-hidden />
+      <div className={styles.shade} aria-hidden />
+      <div className={styles.content}>{children}</div>
     </div>
   );
 }

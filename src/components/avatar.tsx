@@ -17,7 +17,7 @@ export interface AvatarProps {
   /** Accessible name; without one the avatar is decorative. */
   label?: string;
   onPress?: () => void;
-  className?: string;
+  className?: string | undefined;
 }
 
 export function Avatar({
@@ -40,16 +40,12 @@ export function Avatar({
   );
   const face = (
     <>
-      <span
-        className={cls(styles.letter)}
-        style={{ fontSize: Math.round(size * 0.42) }}
-        aria-hidden
-      >
+      <span className={styles.letter} style={{ fontSize: Math.round(size * 0.42) }} aria-hidden>
         {letter}
       </span>
       {showImage && (
         <img
-          className={cls(styles.image)}
+          className={styles.image}
           src={src}
           alt=""
           onError={() => setFailed(true)}

@@ -11,7 +11,7 @@
 //     Обновить подписку
 //   </Button>
 import type { CSSProperties, ReactNode } from 'react';
-import { Button as AriaButton } from 'react-aria-components';
+import { Button as AriaButton, type ButtonProps as AriaButtonProps } from 'react-aria-components';
 import { Icon, type IconName } from './icon';
 import { Spinner } from './spinner';
 import styles from './button.module.css';
@@ -20,15 +20,14 @@ import { cls } from './cls';
 export type ButtonVariant = 'primary' | 'secondary' | 'accent' | 'text';
 export type ButtonTone = 'accent' | 'danger' | 'muted' | 'plain';
 
-export interface ButtonProps {
+/** React Aria's Button props, passed on, and the look. */
+export interface ButtonProps extends Omit<AriaButtonProps, 'children' | 'className' | 'style'> {
   children?: ReactNode;
   variant?: ButtonVariant;
   /** Text colour of the secondary and text looks. */
   tone?: ButtonTone;
   icon?: IconName;
   iconSize?: number;
-  onPress?: () => void;
-  disabled?: boolean;
   /** Under way: a spinner, no presses, `aria-busy`. */
   busy?: boolean;
   /** Label while busy (the normal label when absent). */
@@ -38,12 +37,8 @@ export interface ButtonProps {
   /** Height in px; full width by default except for the text look. */
   height?: number;
   fullWidth?: boolean;
-  type?: 'button' | 'submit';
-  /** Accessible name when the visible text is not enough. */
-  label?: string;
-  className?: string;
+  className?: string | undefined;
   style?: CSSProperties;
-  autoFocus?: boolean;
 }
 
 const spinnerColour: Record<ButtonVariant, string> = {
@@ -59,18 +54,16 @@ export function Button({
   tone,
   icon,
   iconSize = 18,
-  onPress,
-  disabled = false,
+  isDisabled = false,
   busy = false,
   busyLabel,
   spinnerOnly = false,
   height,
   fullWidth,
   type = 'button',
-  label,
   className,
   style,
-  autoFocus,
+  ...rest
 }: ButtonProps) {
   const wide = fullWidth ?? variant !== 'text';
   const classes = cls(
@@ -95,20 +88,18 @@ export function Button({
       <>
         {busy ? spinner : icon ? <Icon name={icon} size={iconSize} /> : null}
         {(busy ? (busyLabel ?? children) : children) != null && (
-          <span className={cls(styles.label)}>{busy ? (busyLabel ?? children) : children}</span>
+          <span className={styles.label}>{busy ? (busyLabel ?? children) : children}</span>
         )}
       </>
     );
   return (
     <AriaButton
+      {...rest}
       type={type}
       className={classes}
       style={{ ...(height ? { minHeight: height } : {}), ...style }}
-      isDisabled={disabled || busy}
-      onPress={() => onPress?.()}
+      isDisabled={isDisabled || busy}
       aria-busy={busy || undefined}
-      {...(label ? { 'aria-label': label } : {})}
-      {...(autoFocus ? { autoFocus: true } : {})}
     >
       {content}
     </AriaButton>

@@ -11,7 +11,7 @@ export interface CardProps {
   children?: ReactNode;
   radius?: number;
   padding?: number | string;
-  className?: string;
+  className?: string | undefined;
   style?: CSSProperties;
   /** Makes the whole card one button; give it a label when its text does not name it. */
   onClick?: () => void;

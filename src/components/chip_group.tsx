@@ -18,7 +18,7 @@ export interface ChipGroupProps<K extends string> {
   onChange: (id: K) => void;
   /** Accessible name of the group. */
   label: string;
-  className?: string;
+  className?: string | undefined;
 }
 
 export function ChipGroup<K extends string>({

@@ -31,12 +31,12 @@ export default function DialogSurface<T>({
     >
       <Modal className={cls(styles.modal, wide ? styles.wide : '')}>
         <AriaDialog className={cls(styles.dialog)} role={role}>
-          <form className={cls(styles.form)} onSubmit={onSubmit}>
+          <form className={styles.form} onSubmit={onSubmit}>
             <Heading slot="title" className={cls(styles.title)}>
               {title}
             </Heading>
-            {children !== undefined && <div className={cls(styles.content)}>{children}</div>}
-            <div className={cls(styles.actions)}>
+            {children !== undefined && <div className={styles.content}>{children}</div>}
+            <div className={styles.actions}>
               {actions.map((a) => (
                 <Button
                   key={a.label}

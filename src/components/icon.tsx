@@ -135,7 +135,7 @@ export interface IconProps {
   color?: string;
   /** Given: the icon is an image with this accessible name. Absent: it is decorative. */
   label?: string;
-  className?: string;
+  className?: string | undefined;
   style?: CSSProperties;
 }
 

@@ -3,48 +3,49 @@
 //   <IconButton icon="refresh" label="Обновить список" onPress={refresh} />
 //   <IconButton icon="delete" label="Удалить" tone="danger" size={32} />
 import type { CSSProperties } from 'react';
-import { Button as AriaButton } from 'react-aria-components';
+import { Button as AriaButton, type ButtonProps as AriaButtonProps } from 'react-aria-components';
 import { Icon, type IconName } from './icon';
 import styles from './icon_button.module.css';
 import { cls } from './cls';
 
-export interface IconButtonProps {
+/** React Aria's Button props, passed on, and the look. */
+export interface IconButtonProps extends Omit<
+  AriaButtonProps,
+  'children' | 'className' | 'style' | 'aria-label'
+> {
   icon: IconName;
+  /** The accessible name and the tooltip. */
   label: string;
-  onPress?: () => void;
   /** Diameter in px (40 by default). */
   size?: number;
   iconSize?: number;
   tone?: 'plain' | 'muted' | 'accent' | 'danger';
   /** A white 5 % fill with a hairline ring (header buttons). */
   filled?: boolean;
-  disabled?: boolean;
   /** Where the tooltip shows: above (the default), or below, right-aligned, for header buttons. */
   tip?: 'above' | 'below';
-  className?: string;
+  className?: string | undefined;
   style?: CSSProperties;
 }
 
 export function IconButton({
   icon,
   label,
-  onPress,
   size = 40,
   iconSize,
   tone = 'plain',
   filled = false,
-  disabled = false,
   tip = 'above',
   className,
   style,
+  ...rest
 }: IconButtonProps) {
   return (
     <AriaButton
+      {...rest}
       aria-label={label}
       className={cls(styles.button, styles[tone], filled ? styles.filled : '', className)}
       style={{ width: size, height: size, ...style }}
-      isDisabled={disabled}
-      onPress={() => onPress?.()}
     >
       <span className={cls(styles.tip, tip === 'below' ? styles.below : '')} aria-hidden>
         {label}

@@ -8,7 +8,7 @@ import { isolatable } from '../base/isolated_text';
 
 export interface IsolatedNameProps {
   name: string;
-  className?: string;
+  className?: string | undefined;
 }
 
 export function IsolatedName({ name, className }: IsolatedNameProps) {

@@ -13,7 +13,7 @@ import { cls } from './cls';
 
 export interface GroupProps {
   children?: ReactNode;
-  className?: string;
+  className?: string | undefined;
 }
 
 export function Group({ children, className }: GroupProps) {
@@ -22,7 +22,7 @@ export function Group({ children, className }: GroupProps) {
     <div className={cls(styles.group, className)}>
       {rows.map((row, i) => (
         <Fragment key={i}>
-          {i > 0 && <div className={cls(styles.divider)} aria-hidden />}
+          {i > 0 && <div className={styles.divider} aria-hidden />}
           {row}
         </Fragment>
       ))}
@@ -35,7 +35,7 @@ export interface MenuRowProps {
   label: string;
   onPress: () => void;
   danger?: boolean;
-  className?: string;
+  className?: string | undefined;
 }
 
 export function MenuRow({ icon, label, onPress, danger = false, className }: MenuRowProps) {
@@ -44,9 +44,9 @@ export function MenuRow({ icon, label, onPress, danger = false, className }: Men
       className={cls(styles.menuRow, danger ? styles.danger : '', className)}
       onPress={onPress}
     >
-      <Icon name={icon} size={18} className={cls(styles.menuIcon)} />
-      <span className={cls(styles.menuLabel)}>{label}</span>
-      <Icon name="chevronRight" size={20} className={cls(styles.chevron)} />
+      <Icon name={icon} size={18} className={styles.menuIcon} />
+      <span className={styles.menuLabel}>{label}</span>
+      <Icon name="chevronRight" size={20} className={styles.chevron} />
     </AriaButton>
   );
 }
@@ -55,17 +55,15 @@ export interface InfoRowProps {
   icon: IconName;
   label: string;
   value?: ReactNode;
-  className?: string;
+  className?: string | undefined;
 }
 
 export function InfoRow({ icon, label, value, className }: InfoRowProps) {
   return (
     <div className={cls(styles.infoRow, className)}>
-      <Icon name={icon} size={20} className={cls(styles.infoIcon)} />
-      <span className={cls(styles.infoLabel)}>{label}</span>
-      {value !== undefined && value !== '' && (
-        <span className={cls(styles.infoValue)}>{value}</span>
-      )}
+      <Icon name={icon} size={20} className={styles.infoIcon} />
+      <span className={styles.infoLabel}>{label}</span>
+      {value !== undefined && value !== '' && <span className={styles.infoValue}>{value}</span>}
     </div>
   );
 }

@@ -22,8 +22,8 @@ export function PageHeader({ title, onBack, actions, children }: PageHeaderProps
   const closePage = usePageClose();
   const back = onBack ?? closePage;
   return (
-    <header className={cls(styles.header)}>
-      <div className={cls(styles.side)}>
+    <header className={styles.header}>
+      <div className={styles.side}>
         {back && (
           <IconButton
             icon="arrowBack"
@@ -35,7 +35,7 @@ export function PageHeader({ title, onBack, actions, children }: PageHeaderProps
           />
         )}
       </div>
-      {children ?? <h1 className={cls(styles.title)}>{title}</h1>}
+      {children ?? <h1 className={styles.title}>{title}</h1>}
       {children && <h1 className="tv-visually-hidden">{title}</h1>}
       <div className={cls(styles.side, styles.right)}>{actions}</div>
     </header>

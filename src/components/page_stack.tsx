@@ -123,7 +123,7 @@ export function PageStack({ children }: PageStackProps) {
 
   return (
     <PageContext.Provider value={api}>
-      <div className={cls(styles.base)} inert={openCount > 0}>
+      <div className={styles.base} inert={openCount > 0}>
         {children}
       </div>
       {pages.map((p) => (

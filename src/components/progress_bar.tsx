@@ -12,7 +12,7 @@ export interface ProgressBarProps {
   value?: number;
   label: string;
   height?: number;
-  className?: string;
+  className?: string | undefined;
 }
 
 export function ProgressBar({ value, label, height = 6, className }: ProgressBarProps) {

@@ -10,7 +10,7 @@
 //                    label="Подключиться" timeText={null} onTap={toggleConnect} />
 import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { Icon } from './icon';
-import { blurSigma, orbLook, orbTiming } from './orb_look';
+import { blurSigma, orbLook, orbScale, orbTiming, ringOpacity } from './orb_look';
 import { Spinner } from './spinner';
 import styles from './pulse_connect_orb.module.css';
 import { cls } from './cls';
@@ -21,7 +21,7 @@ export interface PulseConnectOrbProps {
   label: string;
   timeText?: string | null;
   onTap: () => void;
-  className?: string;
+  className?: string | undefined;
 }
 
 const pulseTiming: KeyframeAnimationOptions = {
@@ -75,17 +75,18 @@ export function PulseConnectOrb({
   const look = orbLook({ connected, connecting, pressed });
   const pulser = useRef<HTMLSpanElement>(null);
   const ring = useRef<HTMLSpanElement>(null);
-  // The scale pulses while idle and not pressed; the ring's outline pulses while idle.
+  // The scale pulses while idle and not pressed (so its base is 1 then); the ring's outline
+  // pulses while idle. Both run between their values at pulse 0 and at pulse 1.
   usePulse(
     pulser,
     look.scalePulse > 0,
-    [{ transform: 'scale(1)' }, { transform: `scale(${1 + look.scalePulse})` }],
+    [{ transform: `scale(${orbScale(look, 0)})` }, { transform: `scale(${orbScale(look, 1)})` }],
     'transform',
   );
   usePulse(
     ring,
     look.pulses && look.ringPulse > 0,
-    [{ opacity: look.ringBase }, { opacity: look.ringBase + look.ringPulse }],
+    [{ opacity: ringOpacity(look, 0) }, { opacity: ringOpacity(look, 1) }],
     'opacity',
   );
   const vars = {
@@ -102,7 +103,7 @@ export function PulseConnectOrb({
     <div className={cls(styles.area, className)}>
       <button
         type="button"
-        className={cls(styles.orb)}
+        className={styles.orb}
         style={vars}
         aria-disabled={look.ignoresTouches || undefined}
         aria-busy={connecting || undefined}
@@ -119,18 +120,18 @@ export function PulseConnectOrb({
           if (!look.ignoresTouches) onTap();
         }}
       >
-        <span className={cls(styles.scaler)} data-testid="orb-scaler">
-          <span className={cls(styles.pulser)} ref={pulser} data-testid="orb-pulser">
-            <span className={cls(styles.glow)} aria-hidden />
-            <span className={cls(styles.ring)} ref={ring} aria-hidden />
-            <span className={cls(styles.disc)}>
+        <span className={styles.scaler} data-testid="orb-scaler">
+          <span className={styles.pulser} ref={pulser} data-testid="orb-pulser">
+            <span className={styles.glow} aria-hidden />
+            <span className={styles.ring} ref={ring} aria-hidden />
+            <span className={styles.disc}>
               {look.mark === 'spinner' ? (
                 <Spinner size={30} stroke={2.6} color="var(--tv-ink-on-accent)" decorative />
               ) : (
                 <Icon name={look.mark === 'check' ? 'check' : 'power'} size={36} />
               )}
-              <span className={cls(styles.label)}>{label}</span>
-              {timeText && <span className={cls(styles.time)}>{timeText}</span>}
+              <span className={styles.label}>{label}</span>
+              {timeText && <span className={styles.time}>{timeText}</span>}
             </span>
           </span>
         </span>

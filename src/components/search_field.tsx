@@ -13,7 +13,7 @@ export interface SearchFieldProps {
   hint: string;
   /** Accessible name; the hint by default. */
   label?: string;
-  className?: string;
+  className?: string | undefined;
 }
 
 export function SearchField({ value, onChange, hint, label, className }: SearchFieldProps) {
@@ -24,7 +24,7 @@ export function SearchField({ value, onChange, hint, label, className }: SearchF
       onChange={onChange}
       aria-label={label ?? hint}
     >
-      <Icon name="search" size={20} className={cls(styles.icon)} />
+      <Icon name="search" size={20} className={styles.icon} />
       <Input className={cls(styles.input)} placeholder={hint} />
       {value !== '' && (
         <Button className={cls(styles.clear)} aria-label="Очистить поиск">

@@ -12,7 +12,7 @@ export interface SectionCaptionProps {
   size?: number;
   as?: 'h2' | 'h3' | 'div' | 'span';
   style?: CSSProperties;
-  className?: string;
+  className?: string | undefined;
 }
 
 export function SectionCaption({

@@ -52,7 +52,7 @@ export function SnackHost({ children, controller: given }: SnackHostProps) {
   return (
     <SnackContext.Provider value={api}>
       {children}
-      <div className={cls(styles.region)} role="status" aria-live="polite" aria-atomic="false">
+      <div className={styles.region} role="status" aria-live="polite" aria-atomic="false">
         {snack && <SnackBar key={snack.id} snack={snack} controller={controller} />}
       </div>
     </SnackContext.Provider>
@@ -69,7 +69,7 @@ function SnackBar({ snack, controller }: { snack: Snack; controller: SnackContro
       }}
       data-testid="snack"
     >
-      <span className={cls(styles.text)}>{snack.text}</span>
+      <span className={styles.text}>{snack.text}</span>
       {snack.onAction && (
         <Button variant="text" tone="accent" onPress={() => controller.act(snack.id)}>
           {snack.actionLabel}

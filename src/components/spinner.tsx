@@ -13,7 +13,7 @@ export interface SpinnerProps {
   label?: string;
   /** Hidden from screen readers (where the surrounding control already says it is busy). */
   decorative?: boolean;
-  className?: string;
+  className?: string | undefined;
 }
 
 export function Spinner({

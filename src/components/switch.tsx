@@ -1,71 +1,48 @@
 // A switch, and the settings row built around one: the whole row toggles it.
 //
-//   <Switch isSelected={on} onChange={setOn} label="Kill switch" />
+//   <Switch isSelected={on} onChange={setOn} aria-label="Kill switch" />
 //   <SwitchRow title="Автоподключение" subtitle="При запуске приложения"
-//              isSelected={auto} onChange={setAutoConnect} disabled={!settingsLoaded} />
+//              isSelected={auto} onChange={setAutoConnect} isDisabled={!settingsLoaded} />
+// Both take React Aria's Switch props and pass them on.
 import type { ReactNode } from 'react';
-import { Switch as AriaSwitch } from 'react-aria-components';
+import { Switch as AriaSwitch, type SwitchProps as AriaSwitchProps } from 'react-aria-components';
 import styles from './switch.module.css';
 import { cls } from './cls';
 
-export interface SwitchProps {
-  isSelected: boolean;
-  onChange: (value: boolean) => void;
+export interface SwitchProps extends Omit<AriaSwitchProps, 'children' | 'className'> {
   /** Accessible name (kept out of sight). */
-  label: string;
-  disabled?: boolean;
-  className?: string;
+  'aria-label': string;
+  className?: string | undefined;
 }
 
 function Track() {
   return (
-    <span className={cls(styles.track)} aria-hidden>
-      <span className={cls(styles.thumb)} />
+    <span className={styles.track} aria-hidden>
+      <span className={styles.thumb} />
     </span>
   );
 }
 
-export function Switch({ isSelected, onChange, label, disabled = false, className }: SwitchProps) {
+export function Switch({ className, ...rest }: SwitchProps) {
   return (
-    <AriaSwitch
-      className={cls(styles.switch, className)}
-      isSelected={isSelected}
-      onChange={onChange}
-      isDisabled={disabled}
-      aria-label={label}
-    >
+    <AriaSwitch {...rest} className={cls(styles.switch, className)}>
       <Track />
     </AriaSwitch>
   );
 }
 
-export interface SwitchRowProps {
+export interface SwitchRowProps extends Omit<AriaSwitchProps, 'children' | 'className'> {
   title: ReactNode;
   subtitle?: ReactNode;
-  isSelected: boolean;
-  onChange: (value: boolean) => void;
-  disabled?: boolean;
-  className?: string;
+  className?: string | undefined;
 }
 
-export function SwitchRow({
-  title,
-  subtitle,
-  isSelected,
-  onChange,
-  disabled = false,
-  className,
-}: SwitchRowProps) {
+export function SwitchRow({ title, subtitle, className, ...rest }: SwitchRowProps) {
   return (
-    <AriaSwitch
-      className={cls(styles.row, className)}
-      isSelected={isSelected}
-      onChange={onChange}
-      isDisabled={disabled}
-    >
-      <span className={cls(styles.texts)}>
-        <span className={cls(styles.title)}>{title}</span>
-        {subtitle && <span className={cls(styles.subtitle)}>{subtitle}</span>}
+    <AriaSwitch {...rest} className={cls(styles.row, className)}>
+      <span className={styles.texts}>
+        <span className={styles.title}>{title}</span>
+        {subtitle && <span className={styles.subtitle}>{subtitle}</span>}
       </span>
       <Track />
     </AriaSwitch>

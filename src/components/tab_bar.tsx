@@ -39,11 +39,11 @@ export function TabBar({ tabs, selected, onSelect, label = 'Разделы' }: T
         {tabs.map((tab, i) => (
           <Tab key={i} id={String(i)} className={cls(styles.tab)}>
             <Icon name={tab.icon} size={24} />
-            <span className={cls(styles.label)}>{tab.label}</span>
+            <span className={styles.label}>{tab.label}</span>
           </Tab>
         ))}
       </TabList>
-      <div className={cls(styles.panels)}>
+      <div className={styles.panels}>
         {tabs.map((tab, i) => (
           <TabPanel key={i} id={String(i)} className={cls(styles.panel)} shouldForceMount>
             {tab.content}

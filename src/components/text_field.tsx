@@ -36,7 +36,7 @@ export interface TextFieldProps {
   /** Applied to every change as it is typed (e.g. upper-casing a code). */
   transform?: (text: string) => string;
   autoFocus?: boolean;
-  disabled?: boolean;
+  isDisabled?: boolean;
   /** An error text under the field; also marks the field invalid. */
   error?: string | null;
   autoComplete?: string;
@@ -45,7 +45,7 @@ export interface TextFieldProps {
   /** Keys in a multi-line field (e.g. Enter to send, Shift+Enter for a new line). */
   onKeyDown?: (e: KeyboardEvent<HTMLTextAreaElement>) => void;
   name?: string;
-  className?: string;
+  className?: string | undefined;
   style?: CSSProperties;
 }
 
@@ -63,7 +63,7 @@ export function TextField({
   showCounter = false,
   transform,
   autoFocus = false,
-  disabled = false,
+  isDisabled = false,
   error,
   autoComplete,
   onSubmit,
@@ -96,7 +96,7 @@ export function TextField({
       value={value}
       onChange={(text) => onChange(limitText(transform ? transform(text) : text, maxLength))}
       type={type}
-      isDisabled={disabled}
+      isDisabled={isDisabled}
       isInvalid={Boolean(error)}
       autoFocus={autoFocus}
       {...(maxLength !== undefined ? { maxLength } : {})}
@@ -114,7 +114,7 @@ export function TextField({
           }
         : {})}
     >
-      {label && <Label className={cls(styles.label)}>{label}</Label>}
+      {label && <Label className={styles.label}>{label}</Label>}
       {multiline ? (
         <TextArea
           ref={area}
@@ -136,16 +136,16 @@ export function TextField({
         />
       )}
       {(error || (showCounter && maxLength !== undefined)) && (
-        <div className={cls(styles.below)}>
+        <div className={styles.below}>
           {error ? (
-            <Text slot="errorMessage" className={cls(styles.error)}>
+            <Text slot="errorMessage" className={styles.error}>
               {error}
             </Text>
           ) : (
             <span />
           )}
           {showCounter && maxLength !== undefined && (
-            <span className={cls(styles.counter)} aria-hidden>
+            <span className={styles.counter} aria-hidden>
               {value.length}/{maxLength}
             </span>
           )}

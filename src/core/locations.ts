@@ -54,6 +54,14 @@ export function locationFromConfig(
   };
 }
 
+/**
+ * The delay worth showing beside a location: a measured one. The catalogue's delays are
+ * fixed display data that nothing measured, so they are not shown as if they were.
+ */
+export function measuredPing(l: VpnLocation): number {
+  return l.id === 'real' || l.id.startsWith('real_') ? l.ping : 0;
+}
+
 /** The entries the locations screen offers. */
 export function locationItems(configs: readonly LocatedConfig[], pings: Pings): VpnLocation[] {
   if (configs.length === 0) return [...demoLocations];

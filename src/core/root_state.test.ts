@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { BalanceInfo, RenewalOption, SubscriptionInfo, type AuthUser } from './auth_service';
 import {
   accountFigures,
+  catalogueReason,
   currentLocation,
+  downloadProblem,
   date,
   initialRootState,
   loadingText,
@@ -13,7 +15,16 @@ import {
   serverIndex,
   type AccountFigures,
   type RootState,
+  type ServersProblem,
 } from './root_state';
+import {
+  FormatError,
+  HttpProtocolError,
+  HttpStatusError,
+  SocketError,
+  TimeoutError,
+  TlsError,
+} from '../platform/errors';
 import { UpdateInfo } from './update_service';
 import { servers } from '../testing/fake_configs';
 import { device, devicesOf, sub, user } from '../testing/records';
@@ -261,5 +272,78 @@ describe('money and dates', () => {
     ['', ''],
   ])('date(%j) is %j', (text, want) => {
     expect(date(text)).toBe(want);
+  });
+});
+
+describe('why the catalogue stands in for the servers', () => {
+  const refused: ServersProblem = { kind: 'download', refused: true };
+  const unreachable: ServersProblem = { kind: 'download', refused: false };
+  const full = devicesOf([device('a'), device('b'), device('c')]);
+  const room = devicesOf([device('a')]);
+  const signedIn = { authenticated: true, subscriptionInfo: sub() };
+  it.each<[string, Partial<RootState>, string | null]>([
+    ['signed out', { serversProblem: refused }, null],
+    ['nothing tried yet', signedIn, null],
+    [
+      'the servers are there',
+      { ...signedIn, configs: servers('NL', 'DE'), serversProblem: refused },
+      null,
+    ],
+    ['no link stored', { ...signedIn, serversProblem: { kind: 'noList' } }, 'noList'],
+    [
+      'refused, every slot taken',
+      { ...signedIn, devicesInfo: full, serversProblem: refused },
+      'deviceLimit',
+    ],
+    [
+      'refused, a slot free',
+      { ...signedIn, devicesInfo: room, serversProblem: refused },
+      'download',
+    ],
+    ['refused, devices not known', { ...signedIn, serversProblem: refused }, 'download'],
+    [
+      'unreachable, every slot taken',
+      { ...signedIn, devicesInfo: full, serversProblem: unreachable },
+      'download',
+    ],
+    [
+      'the limit from the subscription record',
+      {
+        ...signedIn,
+        subscriptionInfo: sub({ deviceLimit: 1 }),
+        devicesInfo: room,
+        serversProblem: refused,
+      },
+      'deviceLimit',
+    ],
+    [
+      'no plan at all',
+      { authenticated: true, subscriptionInfo: sub({ hasSubscription: false, isActive: false }) },
+      'noSubscription',
+    ],
+    [
+      'an expired plan outranks the download',
+      {
+        ...signedIn,
+        subscriptionInfo: sub({ isExpired: true }),
+        devicesInfo: full,
+        serversProblem: refused,
+      },
+      'noSubscription',
+    ],
+  ])('%s → %s', (_case, patch, reason) => {
+    expect(catalogueReason(state(patch))).toBe(reason);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a refusing status', new HttpStatusError(403), true],
+    ['an answer with no servers in it', new FormatError('Не удалось разобрать подписку'), true],
+    ['no connection', new SocketError('ECONNREFUSED'), false],
+    ['a time-out', new TimeoutError('долго'), false],
+    ['a TLS failure', new TlsError('сертификат'), false],
+    ['a broken answer', new HttpProtocolError('плохой ответ'), false],
+    ['anything else', new Error('?'), false],
+  ])('a download that failed with %s is refused: %s', (_case, err, isRefused) => {
+    expect(downloadProblem(err)).toEqual({ kind: 'download', refused: isRefused });
   });
 });

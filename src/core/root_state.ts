@@ -19,6 +19,7 @@ import {
   type LocatedConfig,
 } from './locations';
 import type { UpdateInfo } from './update_service';
+import { FormatError, HttpStatusError } from '../platform/errors';
 import type { VpnLocation } from '../data/demo';
 
 /** The tabs of the root page: home, locations, account, settings. */
@@ -55,6 +56,8 @@ export interface RootState {
   readonly refreshing: boolean;
   readonly availableUpdate: UpdateInfo | null;
   readonly installingUpdate: boolean;
+  /** What kept the account's servers away at the last load (none: they came, or not tried yet). */
+  readonly serversProblem: ServersProblem | null;
   // What the connection controller and the session held when the snapshot was taken.
   readonly configs: readonly LocatedConfig[];
   readonly selected: LocatedConfig | null;
@@ -83,6 +86,7 @@ export const initialRootState: RootState = Object.freeze({
   installingUpdate: false,
   configs: Object.freeze([]) as readonly LocatedConfig[],
   selected: null,
+  serversProblem: null,
   user: null,
 });
 
@@ -125,6 +129,45 @@ export function selectedLocationId(s: RootState): string {
 /** The location the home screen shows. */
 export function currentLocation(s: RootState): VpnLocation {
   return locationOf(s.selected, s.chosenLocationId);
+}
+
+/**
+ * What a load of the account's servers ran into: no link stored (none was given, or the
+ * stored list could not be read), or a download that failed — `refused` when the service
+ * answered but gave no servers (a refusing status, an answer with none in it), not when it
+ * could not be reached.
+ */
+export type ServersProblem = { kind: 'noList' } | { kind: 'download'; refused: boolean };
+
+/** The problem a failed download of the servers is: refused, unless it never got an answer. */
+export function downloadProblem(err: unknown): ServersProblem {
+  return {
+    kind: 'download',
+    refused: err instanceof HttpStatusError || err instanceof FormatError,
+  };
+}
+
+/** Why the catalogue stands where the account's servers should be. */
+export type CatalogueReason = 'noSubscription' | 'deviceLimit' | 'download' | 'noList';
+
+/**
+ * Why the locations are the built-in catalogue rather than the account's servers, or none
+ * when they are the account's (or nothing has been tried yet). A download the service
+ * refused while every device slot is taken is the device limit: the service hands no
+ * servers to a device beyond it.
+ */
+export function catalogueReason(s: RootState): CatalogueReason | null {
+  if (!s.authenticated || s.configs.length > 0) return null;
+  const info = s.subscriptionInfo;
+  if (info && (!info.hasSubscription || !info.isActive || info.isExpired)) return 'noSubscription';
+  const problem = s.serversProblem;
+  if (!problem) return null;
+  if (problem.kind === 'noList') return 'noList';
+  const limit = info?.deviceLimit ?? s.devicesInfo?.deviceLimit ?? 0;
+  const used = s.devicesInfo?.total ?? 0;
+  return problem.refused && s.devicesInfo !== null && limit > 0 && used >= limit
+    ? 'deviceLimit'
+    : 'download';
 }
 
 // ---- account figures ----

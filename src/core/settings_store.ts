@@ -1,4 +1,5 @@
-// The user's three switches, kept by the host as one JSON text.
+// The user's switches, kept by the host as one JSON text: the three of every platform and
+// the desktop's system-wide mode (the desktop host reads that one itself at each connect).
 import { MethodChannel, storageChannelName } from '../platform/host';
 import { readJsonObject, type JsonObject } from '../base/json';
 
@@ -9,17 +10,21 @@ export class AppSettings {
     readonly autoConnect: boolean = false,
     readonly killSwitch: boolean = false,
     readonly directMarketplaces: boolean = true,
+    readonly systemTunnel: boolean = false,
   ) {}
 
   static readonly defaults = new AppSettings();
 
   copyWith(
-    patch: Partial<Pick<AppSettings, 'autoConnect' | 'killSwitch' | 'directMarketplaces'>>,
+    patch: Partial<
+      Pick<AppSettings, 'autoConnect' | 'killSwitch' | 'directMarketplaces' | 'systemTunnel'>
+    >,
   ): AppSettings {
     return new AppSettings(
       patch.autoConnect ?? this.autoConnect,
       patch.killSwitch ?? this.killSwitch,
       patch.directMarketplaces ?? this.directMarketplaces,
+      patch.systemTunnel ?? this.systemTunnel,
     );
   }
 
@@ -28,6 +33,8 @@ export class AppSettings {
       auto_connect: this.autoConnect,
       kill_switch: this.killSwitch,
       direct_marketplaces: this.directMarketplaces,
+      // Only when on: the phone's record keeps its three keys.
+      ...(this.systemTunnel ? { system_tunnel: true } : {}),
     };
   }
 
@@ -36,6 +43,7 @@ export class AppSettings {
       json['auto_connect'] === true,
       json['kill_switch'] === true,
       json['direct_marketplaces'] !== false,
+      json['system_tunnel'] === true,
     );
   }
 }

@@ -1,11 +1,12 @@
 // The one owner of everything about the tunnel: the servers of the saved subscription,
 // the selected one, the two switches that shape a connection and the tunnel's status.
-import type { Listenable } from '../platform/broadcast';
+import { Broadcast, type Listenable } from '../platform/broadcast';
 import { bounded } from '../platform/bounded';
 import { FormatError } from '../platform/errors';
-import type { TunnelStatus } from '../platform/tunnel';
+import type { SystemModeInfo, TunnelStatus } from '../platform/tunnel';
 import { ChosenServerStore } from './chosen_server_store';
 import { SettingsStore } from './settings_store';
+import type { LocatedConfig } from './locations';
 import { directApps, SubscriptionLoader, type LoadedConfig } from './subscription_loader';
 import { SubscriptionStore } from './subscription_store';
 import { VpnEngine } from './vpn_engine';
@@ -23,6 +24,12 @@ const defaultDeps: VpnControllerDeps = {
   load: (link) => SubscriptionLoader.load(link),
   directApps,
 };
+
+export interface ConnectFailure {
+  /** The configuration the failed connect ran. */
+  config: JsonObject;
+  error: unknown;
+}
 
 export const pingBoundMs = 12_000;
 
@@ -76,8 +83,13 @@ export class VpnController {
   directMarketplaces = true;
   /** The configuration the last connect built: what a failure explainer tests. */
   lastConnectConfig: JsonObject | null = null;
+  private readonly failuresSink = new Broadcast<ConnectFailure>();
+  private attempts = 0;
+  private stoppedAt = 0;
   /** Bumped when the account's servers are forgotten: a reload begun before is not applied. */
   private generation = 0;
+  /** The server of a tunnel found running, to select once the servers are loaded. */
+  private runningName: string | null = null;
 
   private constructor(private readonly deps: VpnControllerDeps) {
     this.engine = new VpnEngine();
@@ -99,9 +111,33 @@ export class VpnController {
     const loaded = [...(await this.deps.load(first.url))];
     // The account signed out while its servers were on their way.
     if (gen !== this.generation) return;
-    const previous = this.selected?.name ?? stored;
+    // A tunnel that already runs is shown with its own server.
+    const previous = this.runningName ?? this.selected?.name ?? stored;
+    this.runningName = null;
     this.configs = loaded;
     this.selected = chooseSelected(loaded, previous);
+  }
+
+  /**
+   * The server a tunnel found running was started with, while the servers are still on
+   * their way: what the page names meanwhile. None once they are loaded.
+   */
+  get runningServer(): LocatedConfig | null {
+    return this.runningName === null ? null : { name: this.runningName, protocolLabel: '' };
+  }
+
+  /**
+   * Learns whether the plug-in already runs a tunnel (one started before this page): its
+   * statuses flow from now on, and its server is the one selected, now or once the servers
+   * are loaded. Fails with the plug-in's error.
+   */
+  async adoptRunning(): Promise<void> {
+    const gen = this.generation;
+    const found = await this.engine.runningTunnel();
+    if (!found || gen !== this.generation) return;
+    const match = this.configs.find((c) => c.name === found.remark);
+    if (match) this.selected = match;
+    else if (this.configs.length === 0) this.runningName = found.remark;
   }
 
   /** The user picked `server` (one of `configs`): selected now, and again after a restart. */
@@ -118,6 +154,7 @@ export class VpnController {
     this.generation++;
     this.configs = [];
     this.selected = null;
+    this.runningName = null;
     await ChosenServerStore.clear();
   }
 
@@ -137,10 +174,23 @@ export class VpnController {
     const caps = await this.engine.capabilities().catch(() => null);
     const unusable = caps ? unusableReason(selected.config, caps.lacks, caps.core) : null;
     if (unusable) throw new FormatError(unusableConnectText(unusable));
-    await this.engine.connect(bypassApps, this.killSwitch, tunnelConfig, name);
+    const attempt = ++this.attempts;
+    try {
+      await this.engine.connect(bypassApps, this.killSwitch, tunnelConfig, name);
+    } catch (err) {
+      // A start the user stopped is no failure to explain.
+      if (this.stoppedAt < attempt) this.failuresSink.emit({ config: tunnelConfig, error: err });
+      throw err;
+    }
+  }
+
+  /** Connects that failed on their own (not stopped by a disconnect), with what they ran. */
+  get failures(): Listenable<ConnectFailure> {
+    return this.failuresSink;
   }
 
   disconnect(): Promise<void> {
+    this.stoppedAt = this.attempts;
     return this.engine.disconnect();
   }
 
@@ -155,5 +205,10 @@ export class VpnController {
 
   diagnostics(): Promise<string> {
     return this.engine.diagnostics();
+  }
+
+  /** The desktop's system-wide mode, or null on a phone; never fails. */
+  systemMode(): Promise<SystemModeInfo | null> {
+    return this.engine.systemMode().catch(() => null);
   }
 }

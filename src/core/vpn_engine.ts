@@ -7,6 +7,8 @@ import { bounded } from '../platform/bounded';
 import { VpnPermissionError } from '../platform/errors';
 import {
   createTunnelPlugin,
+  type SystemModeInfo,
+  type RunningTunnel,
   type FailureReport,
   type TunnelCapabilities,
   type TunnelPlugin,
@@ -86,6 +88,17 @@ export class VpnEngine {
     return this.plugin.measureDelay(JSON.stringify(serverConfig), config.connectivityCheckUrl);
   }
 
+  /**
+   * The tunnel the plug-in already runs (started before this page), or none. Its status is
+   * handed on like any other, so listeners show it at once.
+   */
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    await this.ensureInitialized();
+    const found = await this.plugin.runningTunnel();
+    if (found) this.statusSink.emit(found.status);
+    return found;
+  }
+
   /** Delays of many servers through the plug-in's bounded survey; see TunnelPlugin. */
   async measureMany(
     serverConfigs: readonly JsonObject[],
@@ -135,5 +148,10 @@ export class VpnEngine {
   async diagnostics(): Promise<string> {
     await this.ensureInitialized();
     return (await this.plugin.snapshot()) ?? '';
+  }
+
+  /** The desktop's system-wide mode, or null where the plug-in has none (a phone). */
+  async systemMode(): Promise<SystemModeInfo | null> {
+    return (await this.plugin.systemMode?.()) ?? null;
   }
 }

@@ -25,6 +25,31 @@ export interface TunnelStartOptions {
   notificationDisconnectButtonName: string;
 }
 
+/**
+ * A desktop plug-in's system-wide mode: every flow of the computer through the tunnel.
+ * Phones' plug-ins are the system VPN already and do not have it.
+ */
+export interface SystemModeInfo {
+  /** The user (or TOVRIN_SYSTEM_TUNNEL=1) asks for it. */
+  wanted: boolean;
+  /** The host may manage the computer's network. */
+  able: boolean;
+  /** Why it cannot run here; null when it can. */
+  reason: string | null;
+  /** Turned on for this run by the host's environment. */
+  forced: boolean;
+  /** The running tunnel carries the whole computer. */
+  active: boolean;
+}
+
+/** A tunnel the plug-in runs now: what a page that starts while it is up is told. */
+export interface RunningTunnel {
+  /** The remark it was started with: the server's name. */
+  remark: string;
+  /** Its state (connecting or connected), time and speeds. */
+  status: TunnelStatus;
+}
+
 /** What a server's configuration may need that some proxy cores cannot do. */
 export type CoreFeature = 'reality' | 'vision' | 'xhttp' | 'hysteria2';
 
@@ -58,6 +83,13 @@ export interface TunnelPlugin {
   /** Delay in ms of a real request through the given configuration. */
   measureDelay(config: string, url: string): Promise<number>;
   snapshot(): Promise<string | null>;
+  /** Only a desktop plug-in has it. */
+  systemMode?(): Promise<SystemModeInfo | null>;
+  /**
+   * The tunnel that runs now, whoever started it (an earlier page of this app, before a
+   * reload or a restart of the page), or none. Asked after initialise.
+   */
+  runningTunnel(): Promise<RunningTunnel | null>;
   /**
    * Delays of many servers (ms to the first byte of `url` fetched through each, or -1 for
    * no answer), each handed to `onResult` as it comes. The plug-in bounds how many run at

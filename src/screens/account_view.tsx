@@ -41,29 +41,29 @@ export default function AccountView() {
   return (
     <AppBg>
       <div className={cls('tv-safe', styles.page)} data-testid="account-tab">
-        <h1 className={cls(styles.title)}>{t.title}</h1>
+        <h1 className={styles.title}>{t.title}</h1>
 
-        <Card className={cls(styles.profile)}>
+        <Card className={styles.profile}>
           <Avatar letter={avatarLetter(f.accountLabel)} size={56} />
-          <div className={cls(styles.who)}>
-            <div className={cls(styles.accountLabel)}>{f.accountLabel}</div>
-            <div className={cls(styles.accountMeta)}>{f.accountMeta}</div>
+          <div className={styles.who}>
+            <div className={styles.accountLabel}>{f.accountLabel}</div>
+            <div className={styles.accountMeta}>{f.accountMeta}</div>
           </div>
           <span className={cls(styles.badge, styles[badge.tone])}>{badge.text}</span>
         </Card>
 
-        <section className={cls(styles.plan)} aria-label={t.planLabel}>
-          <div className={cls(styles.planHead)}>
-            <div className={cls(styles.planName)}>
+        <section className={styles.plan} aria-label={t.planLabel}>
+          <div className={styles.planHead}>
+            <div className={styles.planName}>
               <SectionCaption as="h2">{t.planCaption}</SectionCaption>
-              <div className={cls(styles.tariff)}>{f.tariffName}</div>
+              <div className={styles.tariff}>{f.tariffName}</div>
             </div>
-            <div className={cls(styles.price)}>
+            <div className={styles.price}>
               {f.monthlyPrice}
-              <span className={cls(styles.perMonth)}>{t.perMonth}</span>
+              <span className={styles.perMonth}>{t.perMonth}</span>
             </div>
           </div>
-          <div className={cls(styles.planRow)}>
+          <div className={styles.planRow}>
             <span>{f.endDateText}</span>
             <span>{f.subscriptionValue}</span>
           </div>
@@ -77,20 +77,20 @@ export default function AccountView() {
           </Button>
         </section>
 
-        <Card className={cls(styles.balance)}>
-          <Icon name="wallet" size={22} className={cls(styles.wallet)} />
-          <span className={cls(styles.balanceLabel)}>{t.balance}</span>
-          <span className={cls(styles.balanceValue)}>{f.balanceLabel}</span>
+        <Card className={styles.balance}>
+          <Icon name="wallet" size={22} className={styles.wallet} />
+          <span className={styles.balanceLabel}>{t.balance}</span>
+          <span className={styles.balanceValue}>{f.balanceLabel}</span>
           <Button variant="text" onPress={() => void root.openSubscription()}>
             {t.topUp}
           </Button>
         </Card>
 
-        <div className={cls(styles.devicesHead)}>
+        <div className={styles.devicesHead}>
           <SectionCaption as="h2">{t.devicesCaption}</SectionCaption>
-          <span className={cls(styles.devicesValue)}>{f.devicesValue}</span>
+          <span className={styles.devicesValue}>{f.devicesValue}</span>
         </div>
-        <ul className={cls(styles.devices)} aria-label={t.devicesCaption}>
+        <ul className={styles.devices} aria-label={t.devicesCaption}>
           {f.devices.length === 0 ? (
             <PlaceholderDeviceRow />
           ) : (
@@ -112,7 +112,7 @@ export default function AccountView() {
             tone="accent"
             icon="refresh"
             height={38}
-            className={cls(styles.refreshAll)}
+            className={styles.refreshAll}
             onPress={() => void root.refreshAll()}
           >
             {t.refreshAll}
@@ -122,7 +122,7 @@ export default function AccountView() {
           {t.manageDevices}
         </Button>
 
-        <nav className={cls(styles.menu)} aria-label={t.title}>
+        <nav className={styles.menu} aria-label={t.title}>
           {accountMenu.map((row) => (
             <MenuRow
               key={row.label}

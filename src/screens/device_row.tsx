@@ -40,24 +40,24 @@ export function DeviceRow({ device, form, busy = false, onRename, onDelete }: De
   const nameId = useId();
   const [name, model, activity] = deviceLines(device);
   return (
-    <li className={cls(styles.item)}>
-      <div className={cls(styles.row)} role="group" aria-labelledby={nameId}>
-        <Icon name={deviceIcon(device.platform)} size={22} className={cls(styles.icon)} />
-        <div className={cls(styles.lines)}>
+    <li className={styles.item}>
+      <div className={styles.row} role="group" aria-labelledby={nameId}>
+        <Icon name={deviceIcon(device.platform)} size={22} className={styles.icon} />
+        <div className={styles.lines}>
           <span id={nameId} className={cls(styles.name, form === 'devices' ? styles.bold : '')}>
             {name}
           </span>
-          <span className={cls(styles.model)}>{model}</span>
-          <span className={cls(styles.activity)}>{activity}</span>
+          <span className={styles.model}>{model}</span>
+          <span className={styles.activity}>{activity}</span>
         </div>
         {form === 'account' && <StatusDot on={device.recentlyActive} />}
         <IconButton
           icon="edit"
           label={t.rename}
-          className={cls(styles.rename)}
+          className={styles.rename}
           size={34}
           iconSize={18}
-          disabled={busy}
+          isDisabled={busy}
           onPress={onRename}
         />
         <IconButton
@@ -66,7 +66,7 @@ export function DeviceRow({ device, form, busy = false, onRename, onDelete }: De
           tone="danger"
           size={34}
           iconSize={18}
-          disabled={busy}
+          isDisabled={busy}
           onPress={onDelete}
         />
       </div>
@@ -82,11 +82,11 @@ function StatusDot({ on }: { on: boolean }) {
 export function PlaceholderDeviceRow() {
   return (
     <li className={cls(styles.item, styles.row)}>
-      <Icon name="phone" size={22} className={cls(styles.icon)} />
-      <div className={cls(styles.lines)}>
-        <span className={cls(styles.name)}>{t.placeholderName}</span>
-        <span className={cls(styles.model)}>{t.placeholderModel}</span>
-        <span className={cls(styles.activity)} />
+      <Icon name="phone" size={22} className={styles.icon} />
+      <div className={styles.lines}>
+        <span className={styles.name}>{t.placeholderName}</span>
+        <span className={styles.model}>{t.placeholderModel}</span>
+        <span className={styles.activity} />
       </div>
       <StatusDot on={false} />
     </li>

@@ -1,8 +1,7 @@
 // The devices page: the account's devices as handed over by the root, each renamed or
 // removed here (a removal frees a slot), and the way on to buy one more slot. The list is
 // the page's own (DevicesController); the root reloads its figures when the page closes.
-import { useEffect, useState } from 'react';
-import { useControllerState } from './root_context';
+import { useScreenController } from './use_screen_controller';
 import { AppBg } from '../components/app_bg';
 import { Button } from '../components/button';
 import { cls } from '../components/cls';
@@ -13,7 +12,7 @@ import { ProgressBar } from '../components/progress_bar';
 import { SectionCaption } from '../components/section_caption';
 import { useSnacks } from '../components/snack_host';
 import type { DeviceInfo } from '../core/auth_service';
-import { DevicesController, devicesSnackMs, type DevicesPageState } from './devices_controller';
+import { DevicesController, devicesSnackMs } from './devices_controller';
 import { askDeviceName, confirmDeviceDelete, DeviceRow } from './device_row';
 import { countText, emptyListText, slotNoteText } from './devices_model';
 import { SubscriptionScreen } from './subscription';
@@ -25,17 +24,6 @@ const asWritten = { textTransform: 'none' } as const;
 /** This page's messages wait their turn instead of replacing one another. */
 const snackLook = { durationMs: devicesSnackMs, queue: true, bottom: 24 } as const;
 
-function useDevicesPage(devices: readonly DeviceInfo[]): [DevicesController, DevicesPageState] {
-  const [controller] = useState(() => new DevicesController(devices));
-  const { showSnack } = useSnacks();
-  useEffect(() => {
-    controller.start((text) => showSnack(text, snackLook));
-    return () => controller.stop();
-  }, [controller, showSnack]);
-  const state = useControllerState(controller);
-  return [controller, state];
-}
-
 export function DevicesScreen({
   devices,
   onClose,
@@ -43,7 +31,10 @@ export function DevicesScreen({
   devices: readonly DeviceInfo[];
   onClose: () => void;
 }) {
-  const [c, s] = useDevicesPage(devices);
+  const { showSnack } = useSnacks();
+  const [c, s] = useScreenController(() => new DevicesController(devices), {
+    snack: (text: string) => showSnack(text, snackLook),
+  });
   const dialogs = useDialogs();
   const pages = usePageStack();
 
@@ -66,15 +57,15 @@ export function DevicesScreen({
     <AppBg>
       <div className={cls('tv-safe', styles.page)} data-testid="devices-page">
         <PageHeader title="Устройства" onBack={onClose} />
-        <div className={cls(styles.scroll)}>
-          <SectionCaption as="h2" className={cls(styles.count)} style={asWritten}>
+        <div className={styles.scroll}>
+          <SectionCaption as="h2" className={styles.count} style={asWritten}>
             {countText(s.devices)}
           </SectionCaption>
           {s.busy && <ProgressBar label="Сохраняем изменения" height={2} />}
           {s.devices.length === 0 ? (
-            <p className={cls(styles.empty)}>{emptyListText}</p>
+            <p className={styles.empty}>{emptyListText}</p>
           ) : (
-            <ul className={cls(styles.list)} aria-label="Устройства аккаунта">
+            <ul className={styles.list} aria-label="Устройства аккаунта">
               {s.devices.map((d, i) => (
                 <DeviceRow
                   key={`${d.hwid}#${i}`}
@@ -90,7 +81,7 @@ export function DevicesScreen({
           <Button variant="primary" icon="add" height={48} onPress={() => void buyDevice()}>
             Докупить устройство
           </Button>
-          <p className={cls(styles.note)}>{slotNoteText}</p>
+          <p className={styles.note}>{slotNoteText}</p>
         </div>
       </div>
     </AppBg>

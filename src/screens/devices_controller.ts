@@ -2,6 +2,7 @@
 // the one handed over and lives with the page; delete and rename change it in place once
 // the cabinet has agreed, and a return from the subscription page replaces it.
 import { AuthService, type DeviceInfo } from '../core/auth_service';
+import type { ScreenController } from '../core/screen_controller';
 import { Broadcast, type Subscription } from '../platform/broadcast';
 import { failureText, withLocalName, withoutDevice } from './devices_model';
 
@@ -14,13 +15,28 @@ export interface DevicesPageState {
 /** How long this page's messages stay, in ms. */
 export const devicesSnackMs = 4_000;
 
-export class DevicesController {
+/** What the page asks of its view. */
+export interface DevicesView {
+  snack(text: string): void;
+}
+
+/** The services the page talks to; tests pass fakes. */
+export interface DevicesDeps {
+  auth: Pick<typeof AuthService, 'deleteDevice' | 'renameDevice' | 'devices'>;
+}
+
+export const defaultDevicesDeps: DevicesDeps = { auth: AuthService };
+
+export class DevicesController implements ScreenController<DevicesPageState, DevicesView> {
   private current: DevicesPageState;
   private readonly changes = new Broadcast<DevicesPageState>();
-  private snackTo: ((text: string) => void) | null = null;
+  private view: DevicesView | null = null;
   private shown = false;
 
-  constructor(devices: readonly DeviceInfo[]) {
+  constructor(
+    devices: readonly DeviceInfo[],
+    private readonly deps: DevicesDeps = defaultDevicesDeps,
+  ) {
     this.current = Object.freeze({ devices: Object.freeze([...devices]), busy: false });
   }
 
@@ -32,14 +48,14 @@ export class DevicesController {
     return this.changes.listen(cb);
   }
 
-  start(snack: (text: string) => void): void {
-    this.snackTo = snack;
+  start(view: DevicesView): void {
+    this.view = view;
     this.shown = true;
   }
 
   stop(): void {
     this.shown = false;
-    this.snackTo = null;
+    this.view = null;
   }
 
   get isShown(): boolean {
@@ -53,7 +69,7 @@ export class DevicesController {
   }
 
   private snack(text: string): void {
-    if (this.shown) this.snackTo?.(text);
+    if (this.shown) this.view?.snack(text);
   }
 
   /** Removes a device the user confirmed removing. */
@@ -61,7 +77,7 @@ export class DevicesController {
     if (!this.shown || this.current.busy) return;
     this.set({ busy: true });
     try {
-      await AuthService.deleteDevice(device.hwid);
+      await this.deps.auth.deleteDevice(device.hwid);
       if (!this.shown) return;
       this.set({ devices: Object.freeze(withoutDevice(this.current.devices, device.hwid)) });
       this.snack('Устройство удалено');
@@ -77,7 +93,7 @@ export class DevicesController {
     if (!this.shown || this.current.busy) return;
     this.set({ busy: true });
     try {
-      const kept = await AuthService.renameDevice(device.hwid, name);
+      const kept = await this.deps.auth.renameDevice(device.hwid, name);
       if (!this.shown) return;
       this.set({
         devices: Object.freeze(withLocalName(this.current.devices, device.hwid, kept)),
@@ -94,7 +110,7 @@ export class DevicesController {
   async reload(): Promise<void> {
     if (!this.shown) return;
     try {
-      const info = await AuthService.devices();
+      const info = await this.deps.auth.devices();
       this.set({ devices: info.devices });
     } catch {
       // The old list stays.

@@ -15,6 +15,7 @@ import { PulseConnectOrb } from '../components/pulse_connect_orb';
 import { SectionCaption } from '../components/section_caption';
 import { cls } from '../components/cls';
 import { currentLocation } from '../core/root_state';
+import { ConnectionCheckPanel } from './connection_check';
 import type { RootController } from '../root_controller';
 import {
   accountLine,
@@ -25,6 +26,7 @@ import {
   orbLabel,
   quickTiles,
   rateText,
+  refreshButton,
   statCards,
   tipText,
   updateBanner,
@@ -36,9 +38,9 @@ import styles from './home.module.css';
 export function HomeTab() {
   return (
     <AppBg>
-      <div className={cls(styles.page)}>
+      <div className={styles.page}>
         <TopBar />
-        <div className={cls(styles.scroll)} data-testid="home-scroll">
+        <div className={styles.scroll} data-testid="home-scroll">
           <AccountRow />
           <RefreshButton />
           <UpdateBanner />
@@ -56,13 +58,13 @@ export function HomeTab() {
 const TopBar = memo(function TopBar() {
   const root = useRoot();
   return (
-    <header className={cls(styles.topBar)}>
-      <div className={cls(styles.logo)} aria-label="Tovrin VPN" role="img">
-        <span className={cls(styles.logoDot)} aria-hidden />
-        <span className={cls(styles.logoName)} aria-hidden>
+    <header className={styles.topBar}>
+      <div className={styles.logo} aria-label="Tovrin VPN" role="img">
+        <span className={styles.logoDot} aria-hidden />
+        <span className={styles.logoName} aria-hidden>
           TOVRIN
         </span>
-        <span className={cls(styles.logoVpn)} aria-hidden>
+        <span className={styles.logoVpn} aria-hidden>
           VPN
         </span>
       </div>
@@ -77,8 +79,8 @@ function AccountRow() {
   const root = useRoot();
   const { accountLabel, balanceLabel } = useAccountFigures();
   return (
-    <div className={cls(styles.accountRow)}>
-      <span className={cls(styles.accountLabel)}>{accountLine(accountLabel)}</span>
+    <div className={styles.accountRow}>
+      <span className={styles.accountLabel}>{accountLine(accountLabel)}</span>
       <AriaButton
         className={cls(styles.balanceChip)}
         aria-label={`Баланс ${balanceLabel}`}
@@ -93,18 +95,17 @@ function AccountRow() {
 
 function RefreshButton() {
   const root = useRoot();
-  const refreshing = useRootValue((s) => s.refreshing);
+  const { label, enabled } = refreshButton(useRootValue((s) => s.refreshing));
   return (
     <Button
       variant="accent"
       icon="refresh"
       height={38}
-      busy={refreshing}
-      busyLabel="Обновляем подписку…"
-      className={cls(styles.refresh)}
+      busy={!enabled}
+      className={styles.refresh}
       onPress={() => void root.manualRefresh()}
     >
-      Обновить подписку
+      {label}
     </Button>
   );
 }
@@ -116,11 +117,11 @@ function UpdateBanner() {
   const banner = updateBanner(updateVersion, installing);
   if (!banner) return null;
   return (
-    <section className={cls(styles.update)} aria-label="Обновление приложения">
-      <Icon name="systemUpdate" size={24} className={cls(styles.updateIcon)} />
-      <div className={cls(styles.updateTexts)}>
-        <div className={cls(styles.updateTitle)}>{banner.title}</div>
-        <div className={cls(styles.updateLine)}>{banner.line}</div>
+    <section className={styles.update} aria-label="Обновление приложения">
+      <Icon name="systemUpdate" size={24} className={styles.updateIcon} />
+      <div className={styles.updateTexts}>
+        <div className={styles.updateTitle}>{banner.title}</div>
+        <div className={styles.updateLine}>{banner.line}</div>
       </div>
       <Button
         variant="primary"
@@ -129,7 +130,7 @@ function UpdateBanner() {
         busy={!banner.buttonEnabled}
         spinnerOnly
         busyLabel="Устанавливаем обновление"
-        className={cls(styles.updateButton)}
+        className={styles.updateButton}
         onPress={() => void root.installAppUpdate()}
       >
         Обновить
@@ -145,19 +146,20 @@ function Connection() {
   const connecting = useRootValue((s) => s.connecting);
   const location = useRootValue(currentLocation);
   return (
-    <section className={cls(styles.connection)} aria-labelledby="home-title">
+    <section className={styles.connection} aria-labelledby="home-title">
       {/* elementtiming: the page-load bench reads when the title was first painted. */}
-      <h1 id="home-title" className={cls(styles.title)} {...{ elementtiming: 'home-title' }}>
+      <h1 id="home-title" className={styles.title} {...{ elementtiming: 'home-title' }}>
         {homeTitle(connected)}
       </h1>
       <Orb connected={connected} connecting={connecting} root={root} />
-      <p className={cls(styles.caption)} data-testid="orb-caption">
-        <span className={cls(styles.captionName)}>
+      <p className={styles.caption} data-testid="orb-caption">
+        <span className={styles.captionName}>
           <IsolatedName name={location.name} />
         </span>
-        <span className={cls(styles.captionRest)}>{orbCaptionRest(location, connected)}</span>
+        <span className={styles.captionRest}>{orbCaptionRest(location, connected)}</span>
       </p>
       {connected && <Speeds />}
+      <ConnectionCheckPanel />
     </section>
   );
 }
@@ -188,7 +190,7 @@ function Speeds() {
   const up = useRootValue((s) => rateText(s.uploadRate));
   const down = useRootValue((s) => rateText(s.downloadRate));
   return (
-    <div className={cls(styles.speeds)}>
+    <div className={styles.speeds}>
       <span className={cls(styles.speed, styles.up)} data-testid="upload-rate">
         <Icon name="arrowUp" size={16} />
         <span className="tv-visually-hidden">Отдача </span>
@@ -210,20 +212,20 @@ function LocationCard() {
     <Card
       radius={18}
       padding={12}
-      className={cls(styles.locationCard)}
+      className={styles.locationCard}
       onClick={() => root.selectTab(1)}
     >
-      <span className={cls(styles.locationRow)}>
-        <span className={cls(styles.flagTile)} aria-hidden>
+      <span className={styles.locationRow}>
+        <span className={styles.flagTile} aria-hidden>
           {location.flag}
         </span>
-        <span className={cls(styles.locationTexts)}>
-          <span className={cls(styles.locationName)} data-testid="location-card-name">
+        <span className={styles.locationTexts}>
+          <span className={styles.locationName} data-testid="location-card-name">
             <IsolatedName name={location.name} />
           </span>
-          <span className={cls(styles.locationLine)}>{locationCardLine(location)}</span>
+          <span className={styles.locationLine}>{locationCardLine(location)}</span>
         </span>
-        <Icon name="chevronRight" size={22} className={cls(styles.chevron)} />
+        <Icon name="chevronRight" size={22} className={styles.chevron} />
       </span>
     </Card>
   );
@@ -232,14 +234,14 @@ function LocationCard() {
 function Stats() {
   const cards = statCards(useAccountFigures());
   return (
-    <ul className={cls(styles.stats)} aria-label="Показатели аккаунта">
+    <ul className={styles.stats} aria-label="Показатели аккаунта">
       {cards.map((c) => (
-        <li key={c.label} className={cls(styles.stat)}>
+        <li key={c.label} className={styles.stat}>
           <SectionCaption size={8} as="div">
             {c.label}
           </SectionCaption>
-          <span className={cls(styles.statValue)}>{c.value}</span>
-          <span className={cls(styles.statNote)}>{c.note}</span>
+          <span className={styles.statValue}>{c.value}</span>
+          <span className={styles.statNote}>{c.note}</span>
         </li>
       ))}
     </ul>
@@ -255,7 +257,7 @@ const QuickGrid = memo(function QuickGrid() {
     promo: () => void root.openPromo(),
   };
   return (
-    <nav className={cls(styles.quick)} aria-label="Быстрые действия">
+    <nav className={styles.quick} aria-label="Быстрые действия">
       {quickTiles.map((t) => (
         <AriaButton
           key={t.label}
@@ -263,7 +265,7 @@ const QuickGrid = memo(function QuickGrid() {
           onPress={run[t.action]}
         >
           <Icon name={t.icon} size={22} />
-          <span className={cls(styles.tileLabel)}>{t.label}</span>
+          <span className={styles.tileLabel}>{t.label}</span>
         </AriaButton>
       ))}
     </nav>
@@ -272,15 +274,15 @@ const QuickGrid = memo(function QuickGrid() {
 
 const Tip = memo(function Tip() {
   return (
-    <aside className={cls(styles.tip)} aria-labelledby="home-tip">
-      <span className={cls(styles.tipEmoji)} aria-hidden>
+    <aside className={styles.tip} aria-labelledby="home-tip">
+      <span className={styles.tipEmoji} aria-hidden>
         💡
       </span>
       <div>
-        <h2 id="home-tip" className={cls(styles.tipTitle)}>
+        <h2 id="home-tip" className={styles.tipTitle}>
           Совет
         </h2>
-        <p className={cls(styles.tipText)}>{tipText}</p>
+        <p className={styles.tipText}>{tipText}</p>
       </div>
     </aside>
   );

@@ -12,8 +12,9 @@ import {
   updateBanner,
 } from './home_model';
 
+// A loaded server's entry (a measured delay is shown; the catalogue's never is).
 const at = (over: Partial<VpnLocation>): VpnLocation => ({
-  id: 'de',
+  id: 'real_2',
   name: 'Германия',
   flag: '🇩🇪',
   subtitle: 'YouTube без рекламы · Reality + Hysteria2',
@@ -90,10 +91,18 @@ describe('captions', () => {
     expect(locationCardLine(location)).toBe(text),
   );
 
-  it('the catalogue entry "Авто" reads as the card shows it', () => {
+  it('the catalogue entry "Авто" reads without its fixed delay: nothing measured it', () => {
     const auto = demoLocations[0]!;
-    expect(locationCardLine(auto)).toBe('Лучший сервер по пингу · 34 мс');
-    expect(orbCaption(auto, false)).toBe('Авто · 34 мс');
+    expect(auto.ping).toBe(34);
+    expect(locationCardLine(auto)).toBe('Лучший сервер по пингу');
+    expect(orbCaption(auto, false)).toBe('Авто · Tovrin VPN');
+  });
+
+  it.each([
+    ['the home entry of the selected server', 'real'],
+    ['a server of the list', 'real_0'],
+  ])('%s shows its measured delay', (_case, id) => {
+    expect(orbCaption(at({ id, ping: 7 }), false)).toBe('Германия · 7 мс');
   });
 });
 

@@ -1,6 +1,7 @@
 // What the home tab shows, as plain functions of the root's fields, so every text and
 // enabled state is tested without a browser. The view (home.tsx) only lays them out.
 import type { IconName } from '../components/icon';
+import { measuredPing } from '../core/locations';
 import type { VpnLocation } from '../data/demo';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -41,16 +42,18 @@ export function orbCaption(location: VpnLocation, connected: boolean): string {
 
 /** What follows the name under the button (the view draws the name isolated, then this). */
 export function orbCaptionRest(location: VpnLocation, connected: boolean): string {
+  const ping = measuredPing(location);
   if (connected) return ' · VPN';
-  if (location.ping < 1) return ' · Tovrin VPN';
-  return ` · ${location.ping} мс`;
+  if (ping < 1) return ' · Tovrin VPN';
+  return ` · ${ping} мс`;
 }
 
 /** The location card's second line: the subtitle's first part, then the delay when known. */
 export function locationCardLine(location: VpnLocation): string {
   const cut = location.subtitle.indexOf(' · ');
   const first = cut < 0 ? location.subtitle : location.subtitle.slice(0, cut);
-  return location.ping >= 1 ? `${first} · ${location.ping} мс` : first;
+  const ping = measuredPing(location);
+  return ping >= 1 ? `${first} · ${ping} мс` : first;
 }
 
 /** The refresh button: its text, and whether a tap starts anything. */

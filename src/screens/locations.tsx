@@ -18,6 +18,7 @@ import {
   type ReactNode,
 } from 'react';
 import { AppBg } from '../components/app_bg';
+import { Button } from '../components/button';
 import { ChipGroup } from '../components/chip_group';
 import { Icon } from '../components/icon';
 import { IconButton } from '../components/icon_button';
@@ -28,16 +29,17 @@ import { useSnacks } from '../components/snack_host';
 import { cls } from '../components/cls';
 import { config } from '../config';
 import { locationItems } from '../core/locations';
-import { selectedLocationId } from '../core/root_state';
+import { catalogueReason, selectedLocationId } from '../core/root_state';
 import type { VpnLocation } from '../data/demo';
 import {
+  catalogueNotice,
   emptyListText,
   locationDetail,
   drawnRows,
   listWindow,
   locationFilters,
   measuredText,
-  pingLabel,
+  rowPing,
   rowHeight,
   rowPitch,
   refreshedText,
@@ -51,7 +53,8 @@ import {
 } from './locations_model';
 import { LocationsController } from './locations_controller';
 import { SurveyBar } from './locations_survey';
-import { useControllerState, useRoot, useRootValue } from './root_context';
+import { useRoot, useRootValue } from './root_context';
+import { useControllerState } from './use_screen_controller';
 import styles from './locations.module.css';
 
 /** The lower-cased search text of each location, kept while the location object lives. */
@@ -100,8 +103,9 @@ export function LocationsTab() {
   }, [root, showSnack, survey]);
   return (
     <AppBg>
-      <div className={cls(styles.page)}>
+      <div className={styles.page}>
         <Header onRefresh={refresh} />
+        <CatalogueNoticeBar onRefresh={refresh} />
         <LocationsBody survey={survey} />
       </div>
     </AppBg>
@@ -110,8 +114,8 @@ export function LocationsTab() {
 
 const Header = memo(function Header({ onRefresh }: { onRefresh: () => void }) {
   return (
-    <header className={cls(styles.header)}>
-      <h1 className={cls(styles.title)}>Локации</h1>
+    <header className={styles.header}>
+      <h1 className={styles.title}>Локации</h1>
       <IconButton
         icon="refresh"
         label="Обновить список"
@@ -123,6 +127,27 @@ const Header = memo(function Header({ onRefresh }: { onRefresh: () => void }) {
     </header>
   );
 });
+
+/** Over the built-in catalogue: why these are not the account's servers, and what helps. */
+function CatalogueNoticeBar({ onRefresh }: { onRefresh: () => void }) {
+  const root = useRoot();
+  const notice = catalogueNotice(useRootValue(catalogueReason));
+  if (!notice) return null;
+  const act = () => {
+    if (notice.action === 'refresh') onRefresh();
+    else if (notice.action === 'devices') void root.openDevices();
+    else void root.openSubscription();
+  };
+  return (
+    <div className={styles.notice} role="note" data-testid="catalogue-notice">
+      <Icon name="info" size={18} className={styles.noticeIcon} />
+      <p className={styles.noticeText}>{notice.text}</p>
+      <Button variant="text" tone="accent" height={30} onPress={act}>
+        {notice.actionLabel}
+      </Button>
+    </div>
+  );
+}
 
 /** The search, the filters and the list: what a keystroke draws again. */
 function LocationsBody({ survey }: { survey: LocationsController }) {
@@ -148,7 +173,7 @@ function LocationsBody({ survey }: { survey: LocationsController }) {
   const measure = useCallback(() => void survey.measureAll(), [survey]);
   const cancel = useCallback(() => survey.cancel(), [survey]);
   return (
-    <div className={cls(styles.scroll)} data-testid="locations-scroll">
+    <div className={styles.scroll} data-testid="locations-scroll">
       <SearchField hint="Найти страну" value={search} onChange={setSearch} />
       <Filters filter={filter} onChange={setFilter} />
       <SurveyBar
@@ -159,9 +184,9 @@ function LocationsBody({ survey }: { survey: LocationsController }) {
         onCancel={cancel}
         onOrder={setOrder}
       />
-      <div className={cls(styles.listHead)}>
+      <div className={styles.listHead}>
         <SectionCaption>Все локации</SectionCaption>
-        <span className={cls(styles.count)} data-testid="locations-count">
+        <span className={styles.count} data-testid="locations-count">
           <span className="tv-visually-hidden">Показано: </span>
           {visible.length}
         </span>
@@ -264,7 +289,7 @@ function LocationList({ visible, selectedId, marks, onSelect, onPing }: ListProp
     <>
       <ul
         ref={list}
-        className={cls(styles.list)}
+        className={styles.list}
         aria-label="Локации"
         onFocus={onFocus}
         onBlur={onBlur}
@@ -273,7 +298,7 @@ function LocationList({ visible, selectedId, marks, onSelect, onPing }: ListProp
       >
         {rows}
       </ul>
-      {visible.length === 0 && <p className={cls(styles.empty)}>{emptyListText}</p>}
+      {visible.length === 0 && <p className={styles.empty}>{emptyListText}</p>}
     </>
   );
 }
@@ -317,32 +342,30 @@ const RowContent = memo(function RowContent({
   onSelect,
   onPing,
 }: RowProps) {
-  const delay = pingLabel(location.ping);
+  const delay = rowPing(location);
   return (
     <>
       <button
         type="button"
-        className={cls(styles.rowButton)}
+        className={styles.rowButton}
         aria-current={selected || undefined}
         title={mark?.reason}
         onClick={() => onSelect(location.id)}
       >
-        <span className={cls(styles.flag)} aria-hidden>
+        <span className={styles.flag} aria-hidden>
           {location.flag}
         </span>
-        <span className={cls(styles.texts)}>
-          <span className={cls(styles.name)} data-testid="location-name">
+        <span className={styles.texts}>
+          <span className={styles.name} data-testid="location-name">
             <IsolatedName name={location.name} />
           </span>
-          <span className={cls(styles.detail)}>
-            {mark ? mark.detail : locationDetail(location)}
-          </span>
+          <span className={styles.detail}>{mark ? mark.detail : locationDetail(location)}</span>
           {mark && <span className="tv-visually-hidden">. {mark.reason}</span>}
         </span>
       </button>
       <button
         type="button"
-        className={cls(styles.pingButton)}
+        className={styles.pingButton}
         aria-label={`Проверить пинг: ${location.name}`}
         onClick={() => onPing(location.id)}
       >
@@ -357,9 +380,7 @@ const RowContent = memo(function RowContent({
           {delay.text}
         </span>
       )}
-      {selected && (
-        <Icon name="checkCircle" size={20} className={cls(styles.check)} label="Выбрана" />
-      )}
+      {selected && <Icon name="checkCircle" size={20} className={styles.check} label="Выбрана" />}
     </>
   );
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { demoLocations, type VpnLocation } from '../data/demo';
 import { locationFromConfig } from '../core/locations';
 import {
+  catalogueNotice,
   drawnRows,
   listWindow,
   locationDetail,
@@ -9,6 +10,7 @@ import {
   measureAllLabel,
   measuredText,
   pingLabel,
+  rowPing,
   rowPitch,
   sortLocations,
   surveyProgressText,
@@ -174,10 +176,61 @@ describe('the rows drawn with the keyboard focus in the list', () => {
   );
 });
 
+describe('the catalogue in place of the servers', () => {
+  it.each([
+    [null, null],
+    [
+      'noSubscription',
+      {
+        text: 'Это образец, а не ваши серверы: нет активной подписки.',
+        action: 'subscription',
+        actionLabel: 'Продлить',
+      },
+    ],
+    [
+      'deviceLimit',
+      {
+        text: 'Это образец, а не ваши серверы: достигнут лимит устройств.',
+        action: 'devices',
+        actionLabel: 'Устройства',
+      },
+    ],
+    [
+      'download',
+      {
+        text: 'Это образец, а не ваши серверы: их список не загрузился.',
+        action: 'refresh',
+        actionLabel: 'Обновить',
+      },
+    ],
+    [
+      'noList',
+      {
+        text: 'Это образец, а не ваши серверы: ссылка на их список не получена.',
+        action: 'refresh',
+        actionLabel: 'Обновить',
+      },
+    ],
+  ] as const)('%s → %j', (reason, notice) => {
+    expect(catalogueNotice(reason)).toEqual(notice);
+  });
+
+  it("its fixed delays are not shown as measured; a server's measured delay is", () => {
+    expect(demoLocations.every((l) => l.ping > 0 && rowPing(l) === null)).toBe(true);
+    const server = locationFromConfig(
+      { name: 'NL', protocolLabel: 'VLESS' },
+      0,
+      new Map([[0, 48]]),
+    );
+    expect(rowPing(server)).toEqual({ text: '48 мс', tone: 'good' });
+    expect(rowPing({ ...server, ping: 0 })).toBeNull();
+  });
+});
+
 describe('measuring every location', () => {
   const at = (name: string, ping: number): VpnLocation => ({
     ...(demoLocations[0] as VpnLocation),
-    id: name,
+    id: `real_${name}`,
     name,
     ping,
   });
@@ -203,6 +256,10 @@ describe('measuring every location', () => {
     ).toBe(names),
   );
 
+  it('keeps the catalogue in its order: its fixed delays were never measured', () => {
+    expect(sortLocations(demoLocations, 'delay')).toEqual(demoLocations);
+  });
+
   it('sorts a copy, never the list it was given', () => {
     const before = list.map((l) => l.name).join('');
     sortLocations(list, 'delay');
@@ -216,6 +273,10 @@ describe('measuring every location', () => {
     [
       measuredText('https://www.gstatic.com/generate_204'),
       'Задержка — время до первого байта ответа на HTTPS-запрос к www.gstatic.com через сервер',
+    ],
+    [
+      measuredText('http://127.0.0.1:8081/generate_204'),
+      'Задержка — время до первого байта ответа на HTTP-запрос к 127.0.0.1:8081 через сервер',
     ],
   ])('text %s', (text, want) => expect(text).toBe(want));
 });

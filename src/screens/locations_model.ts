@@ -1,5 +1,7 @@
 // What the locations tab shows, as plain functions: the filters, the visible list for a
 // search text and a filter, each row's detail line and the delay's text and colour.
+import { measuredPing } from '../core/locations';
+import type { CatalogueReason } from '../core/root_state';
 import type { VpnLocation } from '../data/demo';
 import {
   featureList,
@@ -52,6 +54,53 @@ export function locationDetail(location: VpnLocation): string {
   return [location.subtitle, tag].filter((part) => part !== '').join(' · ');
 }
 
+/** The delay a row shows: a measured one only (the catalogue's fixed delays are not). */
+export function rowPing(location: VpnLocation): { text: string; tone: PingTone } | null {
+  return pingLabel(measuredPing(location));
+}
+
+export type CatalogueAction = 'refresh' | 'devices' | 'subscription';
+
+export interface CatalogueNotice {
+  text: string;
+  action: CatalogueAction;
+  actionLabel: string;
+}
+
+const notYours = 'Это образец, а не ваши серверы: ';
+
+/** The line over the catalogue: why these are not the account's servers, and what helps. */
+export function catalogueNotice(reason: CatalogueReason | null): CatalogueNotice | null {
+  switch (reason) {
+    case null:
+      return null;
+    case 'noSubscription':
+      return {
+        text: notYours + 'нет активной подписки.',
+        action: 'subscription',
+        actionLabel: 'Продлить',
+      };
+    case 'deviceLimit':
+      return {
+        text: notYours + 'достигнут лимит устройств.',
+        action: 'devices',
+        actionLabel: 'Устройства',
+      };
+    case 'download':
+      return {
+        text: notYours + 'их список не загрузился.',
+        action: 'refresh',
+        actionLabel: 'Обновить',
+      };
+    case 'noList':
+      return {
+        text: notYours + 'ссылка на их список не получена.',
+        action: 'refresh',
+        actionLabel: 'Обновить',
+      };
+  }
+}
+
 export type PingTone = 'good' | 'fair' | 'bad';
 
 /** What a measured server without an answer shows in place of its delay. */
@@ -67,12 +116,15 @@ export function pingLabel(ping: number): { text: string; tone: PingTone } | null
 /** What every figure is, said once above the list and on each figure. */
 export function measuredText(checkUrl: string): string {
   let host = checkUrl;
+  let kind = 'HTTPS';
   try {
-    host = new URL(checkUrl).host;
+    const url = new URL(checkUrl);
+    host = url.host;
+    if (url.protocol === 'http:') kind = 'HTTP';
   } catch {
     // shown as given
   }
-  return `Задержка — время до первого байта ответа на HTTPS-запрос к ${host} через сервер`;
+  return `Задержка — время до первого байта ответа на ${kind}-запрос к ${host} через сервер`;
 }
 
 /** The survey's progress line. */
@@ -95,9 +147,11 @@ export const sortLabel = 'Сначала быстрые';
  */
 export function sortLocations(items: readonly VpnLocation[], order: LocationOrder): VpnLocation[] {
   if (order === 'list') return [...items];
+  // Measured delays only: the catalogue's fixed ones keep it in its own order.
   const rank = (p: number) => (p > 0 ? 0 : p < 0 ? 1 : 2);
+  const ping = measuredPing;
   return [...items].sort(
-    (a, b) => rank(a.ping) - rank(b.ping) || (a.ping > 0 ? a.ping - b.ping : 0),
+    (a, b) => rank(ping(a)) - rank(ping(b)) || (ping(a) > 0 ? ping(a) - ping(b) : 0),
   );
 }
 

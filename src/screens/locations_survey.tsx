@@ -31,8 +31,8 @@ export const SurveyBar = memo(function SurveyBar({
 }) {
   const started = survey.measuring || survey.total > 0;
   return (
-    <section className={cls(styles.survey)} aria-label="Проверка всех локаций">
-      <div className={cls(styles.surveyRow)}>
+    <section className={styles.survey} aria-label="Проверка всех локаций">
+      <div className={styles.surveyRow}>
         <Button
           variant="secondary"
           icon="speed"
@@ -40,7 +40,7 @@ export const SurveyBar = memo(function SurveyBar({
           fullWidth={false}
           busy={survey.measuring}
           busyLabel="Проверяем…"
-          disabled={!canMeasure}
+          isDisabled={!canMeasure}
           onPress={onMeasure}
         >
           {measureAllLabel(false)}
@@ -59,9 +59,9 @@ export const SurveyBar = memo(function SurveyBar({
           {sortLabel}
         </button>
       </div>
-      <p className={cls(styles.surveyNote)}>
+      <p className={styles.surveyNote}>
         {started && (
-          <span className={cls(styles.progress)} role="status">
+          <span className={styles.progress} role="status">
             {surveyProgressText(survey.done, survey.total)}
           </span>
         )}

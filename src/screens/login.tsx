@@ -1,8 +1,8 @@
 // The login page: Telegram first, then Google and Yandex, then e-mail and password behind a
 // button that unfolds the form. The page owns its state (login_controller.ts); a session from
 // any method goes to `onLoggedIn`, which switches the app to its tabs.
-import { useEffect, useState, type FormEvent } from 'react';
-import { useControllerState } from './root_context';
+import type { FormEvent } from 'react';
+import { useScreenController } from './use_screen_controller';
 import { Button as AriaButton } from 'react-aria-components';
 import { AppBg } from '../components/app_bg';
 import { Button } from '../components/button';
@@ -32,9 +32,7 @@ const providerColour: Record<OAuthProvider['key'], string> = {
 };
 
 export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
-  const [login] = useState(() => new LoginController(onLoggedIn));
-  useEffect(() => () => login.dispose(), [login]);
-  const s = useControllerState(login);
+  const [login, s] = useScreenController(() => new LoginController(), { loggedIn: onLoggedIn });
   const can = loginControls(s);
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -44,26 +42,26 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
   return (
     <AppBg>
       <main data-testid="login-page" className={cls('tv-safe', styles.page)}>
-        <div className={cls(styles.column)}>
-          <div className={cls(styles.brand)}>
-            <span className={cls(styles.tile)} aria-hidden>
+        <div className={styles.column}>
+          <div className={styles.brand}>
+            <span className={styles.tile} aria-hidden>
               T
             </span>
-            <span className={cls(styles.brandName)}>
-              TOVRIN <span className={cls(styles.brandVpn)}>VPN</span>
+            <span className={styles.brandName}>
+              TOVRIN <span className={styles.brandVpn}>VPN</span>
             </span>
           </div>
 
-          <h1 className={cls(styles.title)}>{t.title}</h1>
-          <p className={cls(styles.subtitle)}>{t.subtitle}</p>
+          <h1 className={styles.title}>{t.title}</h1>
+          <p className={styles.subtitle}>{t.subtitle}</p>
 
           {s.telegramStart && (
-            <Card radius={18} padding={16} className={cls(styles.telegramCard)}>
-              <section aria-labelledby="login-telegram-title" className={cls(styles.cardBody)}>
-                <h2 id="login-telegram-title" className={cls(styles.cardTitle)}>
+            <Card radius={18} padding={16} className={styles.telegramCard}>
+              <section aria-labelledby="login-telegram-title" className={styles.cardBody}>
+                <h2 id="login-telegram-title" className={styles.cardTitle}>
                   {t.telegramCardTitle}
                 </h2>
-                <p className={cls(styles.cardText)}>{t.telegramCardText}</p>
+                <p className={styles.cardText}>{t.telegramCardText}</p>
                 <Button variant="primary" icon="send" onPress={() => void login.openTelegram()}>
                   {t.openTelegram}
                 </Button>
@@ -78,15 +76,15 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
             variant="primary"
             icon="send"
             height={52}
-            disabled={!can.telegram}
+            isDisabled={!can.telegram}
             busy={telegramSpinning(s)}
             onPress={() => void login.startTelegram()}
           >
             {t.telegram}
           </Button>
 
-          <p className={cls(styles.label)}>{t.orProviders}</p>
-          <div className={cls(styles.providers)}>
+          <p className={styles.label}>{t.orProviders}</p>
+          <div className={styles.providers}>
             {oauthProviders.map((p) => (
               <ProviderButton
                 key={p.key}
@@ -98,12 +96,12 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
             ))}
           </div>
 
-          <div className={cls(styles.divider)} role="separator" aria-label={t.or}>
+          <div className={styles.divider} role="separator" aria-label={t.or}>
             <span aria-hidden>{t.or}</span>
           </div>
 
           {s.emailFormShown ? (
-            <form className={cls(styles.form)} onSubmit={submit} noValidate>
+            <form className={styles.form} onSubmit={submit} noValidate>
               <TextField
                 value={s.email}
                 onChange={(v) => login.setEmail(v)}
@@ -125,7 +123,7 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
                 height={48}
                 busy={s.busy}
                 spinnerOnly
-                disabled={!can.submit}
+                isDisabled={!can.submit}
               >
                 {t.submit}
               </Button>
@@ -134,18 +132,18 @@ export function LoginScreen({ onLoggedIn }: LoginScreenProps) {
             <Button
               variant="secondary"
               height={46}
-              disabled={!can.emailUnfold}
+              isDisabled={!can.emailUnfold}
               onPress={() => login.showEmailForm()}
             >
               {t.emailUnfold}
             </Button>
           )}
 
-          <p className={cls(styles.error)} role="alert">
+          <p className={styles.error} role="alert">
             {s.error ?? ''}
           </p>
 
-          <p className={cls(styles.footer)}>{t.footer}</p>
+          <p className={styles.footer}>{t.footer}</p>
         </div>
       </main>
     </AppBg>

@@ -19,11 +19,12 @@ describe('the controller against dev-cabinet', () => {
       settings: { loginAttempts: 2, telegramPending: 'alternate' },
     });
     signedIn = [];
-    login = new LoginController(async (s) => void signedIn.push(s));
+    login = new LoginController();
+    login.start({ loggedIn: async (s) => void signedIn.push(s) });
   });
   afterEach(async () => {
     vi.useRealTimers();
-    login.dispose();
+    login.stop();
     await env.close();
   });
 
@@ -246,7 +247,7 @@ describe('the controller against dev-cabinet', () => {
       const token = login.state.telegramStart?.token ?? '';
       env.cab.control.confirmTelegram(token, env.cab.demo.email);
       env.cab.control.intercept('POST /api/cabinet/auth/deeplink/poll', () => null);
-      login.dispose();
+      login.stop();
       vi.advanceTimersByTime(telegramPollMs * 3);
       expect(polls()).toBe(0);
       expect(signedIn).toEqual([]);

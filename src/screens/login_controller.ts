@@ -3,6 +3,7 @@
 import { AuthService, type AuthSession } from '../core/auth_service';
 import { OAuthStore } from '../core/oauth_store';
 import { UpdateService } from '../core/update_service';
+import type { ScreenController } from '../core/screen_controller';
 import { Broadcast, type Subscription } from '../platform/broadcast';
 import {
   initialLoginState,
@@ -13,23 +14,37 @@ import {
   type OAuthProvider,
 } from './login_model';
 
+/** What the page asks of its view. */
+export interface LoginView {
+  /** A session from any method: the app switches to its tabs. */
+  loggedIn(session: AuthSession): Promise<void>;
+}
+
+/** The services the page talks to; tests pass fakes. */
 export interface LoginDeps {
+  auth: Pick<
+    typeof AuthService,
+    'loginWithEmail' | 'oauthAuthorize' | 'startTelegramLogin' | 'pollTelegramLogin'
+  >;
+  oauth: Pick<typeof OAuthStore, 'save'>;
   /** Opens an address outside the app. */
   openLink(url: string): Promise<void>;
 }
 
-const defaultDeps: LoginDeps = { openLink: (url) => UpdateService.openDownload(url) };
+export const defaultLoginDeps: LoginDeps = {
+  auth: AuthService,
+  oauth: OAuthStore,
+  openLink: (url) => UpdateService.openDownload(url),
+};
 
-export class LoginController {
+export class LoginController implements ScreenController<LoginState, LoginView> {
   private current: LoginState = initialLoginState;
   private readonly changes = new Broadcast<void>();
   private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private shown = true;
+  private shown = false;
+  private view: LoginView | null = null;
 
-  constructor(
-    private readonly onLoggedIn: (session: AuthSession) => Promise<void>,
-    private readonly deps: LoginDeps = defaultDeps,
-  ) {}
+  constructor(private readonly deps: LoginDeps = defaultLoginDeps) {}
 
   get state(): LoginState {
     return this.current;
@@ -37,6 +52,12 @@ export class LoginController {
 
   onChange(cb: () => void): Subscription {
     return this.changes.listen(cb);
+  }
+
+  /** The page is shown. */
+  start(view: LoginView): void {
+    this.view = view;
+    this.shown = true;
   }
 
   /** Whether the page is still shown; everything learnt after it went is dropped. */
@@ -74,8 +95,8 @@ export class LoginController {
     if (this.current.busy) return;
     this.set({ busy: true, error: null });
     try {
-      const session = await AuthService.loginWithEmail(email, password);
-      await this.onLoggedIn(session);
+      const session = await this.deps.auth.loginWithEmail(email, password);
+      await this.view?.loggedIn(session);
     } catch (err) {
       this.set({ error: loginErrorText(err) });
     }
@@ -87,8 +108,8 @@ export class LoginController {
     if (s.busy || s.oauthProvider !== null || s.telegramStart !== null) return;
     this.set({ oauthProvider: provider, error: null });
     try {
-      const authorize = await AuthService.oauthAuthorize(provider);
-      await OAuthStore.save(provider, authorize.state);
+      const authorize = await this.deps.auth.oauthAuthorize(provider);
+      await this.deps.oauth.save(provider, authorize.state);
       await this.deps.openLink(authorize.authorizeUrl);
     } catch (err) {
       this.set({ error: loginErrorText(err) });
@@ -101,7 +122,7 @@ export class LoginController {
     if (this.current.busy) return;
     this.set({ busy: true, error: null });
     try {
-      const start = await AuthService.startTelegramLogin();
+      const start = await this.deps.auth.startTelegramLogin();
       await this.deps.openLink(start.link);
       if (!this.shown) return;
       this.set({ telegramStart: start, busy: false });
@@ -122,11 +143,11 @@ export class LoginController {
     if (this.current.polling) return;
     this.set({ polling: true });
     try {
-      const session = await AuthService.pollTelegramLogin(token);
+      const session = await this.deps.auth.pollTelegramLogin(token);
       if (!this.shown) return;
       if (session) {
         this.stopPolling();
-        await this.onLoggedIn(session);
+        await this.view?.loggedIn(session);
         this.set({ telegramStart: null });
       }
     } catch (err) {
@@ -157,8 +178,11 @@ export class LoginController {
     this.pollTimer = null;
   }
 
-  /** The page went away: the timer stops and nothing later is shown. */
-  dispose(): void {
+  /**
+   * The page went away: the timer stops and nothing later is shown. The view stays: an
+   * e-mail sign-in already answered still hands its session on.
+   */
+  stop(): void {
     this.stopPolling();
     this.shown = false;
   }

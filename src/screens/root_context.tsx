@@ -1,11 +1,11 @@
 // How a screen reaches the root: the controller comes from context, its snapshot through
 // one subscription. Screens read with `useRootState` (or a narrower `useRootValue`) and
 // act only by calling the controller's operations.
-import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
+import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import type { Subscription } from '../platform/broadcast';
 import { accountFigures, type AccountFigures } from '../core/root_state';
 import type { RootController, RootState } from '../root_controller';
+import { useSubscribe } from './use_screen_controller';
 
 const RootContext = createContext<RootController | null>(null);
 
@@ -24,27 +24,6 @@ export function useRoot(): RootController {
   const c = useContext(RootContext);
   if (!c) throw new Error('useRoot outside RootProvider');
   return c;
-}
-
-/** Anything that holds one snapshot and says when it is replaced: the root, a page's controller. */
-export interface StateSource<S> {
-  readonly state: S;
-  onChange(cb: () => void): Subscription;
-}
-
-/** A page controller's snapshot; the component renders again after every change. */
-export function useControllerState<S>(c: StateSource<S>): S {
-  return useSyncExternalStore(useSubscribe(c), () => c.state);
-}
-
-function useSubscribe(c: StateSource<unknown>): (cb: () => void) => () => void {
-  return useCallback(
-    (cb: () => void) => {
-      const s = c.onChange(cb);
-      return () => s.cancel();
-    },
-    [c],
-  );
 }
 
 /** The whole snapshot; the component renders again after every change of the root. */

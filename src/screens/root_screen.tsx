@@ -23,6 +23,7 @@ import {
 import { AccountTab } from './account';
 import { HomeTab } from './home';
 import { RootProvider, useRoot, useRootValue } from './root_context';
+import { useStartedController } from './use_screen_controller';
 import { SettingsScreen } from './settings';
 import styles from './root_screen.module.css';
 
@@ -155,34 +156,27 @@ function RootPages() {
   const hosts = useRef<{ snacks: Snacks; dialogs: Dialogs; pages: PageStackApi } | null>(null);
   hosts.current = { snacks: useSnacks(), dialogs: useDialogs(), pages: usePageStack() };
 
-  useEffect(() => {
-    const view: RootView = {
-      showSnack(text, onAction) {
-        hosts.current?.snacks.showSnack(text, onAction ? { onAction } : {});
-      },
-      clearSnacks() {
-        hosts.current?.snacks.controller.clear();
-      },
-      showDialog(request) {
-        const dialogs = hosts.current?.dialogs;
-        return dialogs
-          ? dialogs.open<string>((close) => rootDialog(request, close))
-          : Promise.resolve(null);
-      },
-      openPage(request) {
-        const pages = hosts.current?.pages;
-        return pages
-          ? pages.openPage((close) => <RootPage request={request} onClose={close} />)
-          : Promise.resolve();
-      },
-    };
-    root.attach(view);
-    root.start();
-    return () => {
-      root.dispose();
-      root.detach();
-    };
-  }, [root]);
+  const view: RootView = {
+    showSnack(text, onAction) {
+      hosts.current?.snacks.showSnack(text, onAction ? { onAction } : {});
+    },
+    clearSnacks() {
+      hosts.current?.snacks.controller.clear();
+    },
+    showDialog(request) {
+      const dialogs = hosts.current?.dialogs;
+      return dialogs
+        ? dialogs.open<string>((close) => rootDialog(request, close))
+        : Promise.resolve(null);
+    },
+    openPage(request) {
+      const pages = hosts.current?.pages;
+      return pages
+        ? pages.openPage((close) => <RootPage request={request} onClose={close} />)
+        : Promise.resolve();
+    },
+  };
+  useStartedController(root, view);
 
   const page = useRootValue(rootPage);
   const text = useRootValue(loadingText);

@@ -45,7 +45,7 @@ describe('the controller', () => {
     c = new SettingsController();
   });
   afterEach(async () => {
-    c.dispose();
+    c.stop();
     await env.close();
   });
 
@@ -77,6 +77,33 @@ describe('the controller', () => {
     ]);
     // No reconnect of its own: the tunnel was never asked to start.
     expect(tunnel().ops()).not.toContain('start');
+  });
+
+  it('the system-wide row: none on a phone; on a desktop stored with the others and re-asked after a change', async () => {
+    await started();
+    expect(c.state.systemMode).toBeNull();
+    c.stop();
+
+    const answers = [
+      { wanted: false, able: false, reason: 'нет CAP_NET_ADMIN', forced: false, active: false },
+      { wanted: true, able: false, reason: 'нет CAP_NET_ADMIN', forced: false, active: false },
+    ];
+    tunnel().onSystemMode = async () => answers.shift() ?? null;
+    c = new SettingsController();
+    await started();
+    expect(c.state.systemMode).toMatchObject({ able: false, wanted: false });
+    await c.setSystemTunnel(true);
+    expect(stored()).toEqual({
+      auto_connect: false,
+      kill_switch: false,
+      direct_marketplaces: true,
+      system_tunnel: true,
+    });
+    expect(c.state).toMatchObject({ systemTunnel: true, systemMode: { wanted: true } });
+    expect((await SettingsStore.load()).systemTunnel).toBe(true);
+    // Another switch keeps it.
+    await c.setKillSwitch(true);
+    expect(stored()).toMatchObject({ kill_switch: true, system_tunnel: true });
   });
 
   it('checks at start: the dev-cabinet offers 0.9.53', async () => {
@@ -171,14 +198,17 @@ describe('the controller', () => {
     expect(view.diagnostics).toEqual([text]);
   });
 
-  // A view drawn in the same commit as its tab sets itself before the tab starts.
-  it('a view set before the start is kept', async () => {
-    c.setView(view);
-    c.start();
+  // A tab built again (the tabs remount) starts with its new view; the old one hears nothing.
+  it('a restart answers through the view it was given', async () => {
+    const first = new RecordingView();
+    c.start(first);
+    c.stop();
+    c.start(view);
     await vi.waitFor(() => expect(c.state.settingsLoaded).toBe(true));
     tunnel().onSnapshot = async () => 'Состояние: connected';
     await c.showDiagnostics();
     expect(view.diagnostics).toEqual(['Состояние: connected']);
+    expect(first.diagnostics).toEqual([]);
   });
 
   it('after the tab has gone, late answers change and show nothing', async () => {
@@ -187,7 +217,7 @@ describe('the controller', () => {
     slow.loadSettings = () => new Promise((r) => (answer = r));
     c = new SettingsController(slow);
     c.start(view);
-    c.dispose();
+    c.stop();
     answer(new AppSettings(true, true, true));
     await c.showDiagnostics();
     await c.setDirectMarketplaces(false);

@@ -10,6 +10,7 @@ import {
   type UpdateProgress,
 } from '../core/update_service';
 import { VpnController } from '../core/vpn_controller';
+import type { ScreenController } from '../core/screen_controller';
 import { Broadcast, type Subscription } from '../platform/broadcast';
 import { friendly } from '../platform/errors';
 import {
@@ -36,7 +37,7 @@ export interface SettingsDeps {
   openLink(url: string): Promise<void>;
   openVpnSettings(): Promise<void>;
   /** The one connection controller, read when a switch changes. */
-  vpn(): Pick<VpnController, 'killSwitch' | 'directMarketplaces' | 'diagnostics'>;
+  vpn(): Pick<VpnController, 'killSwitch' | 'directMarketplaces' | 'diagnostics' | 'systemMode'>;
 }
 
 export const defaultSettingsDeps: SettingsDeps = {
@@ -51,7 +52,7 @@ export const defaultSettingsDeps: SettingsDeps = {
 
 const longSnackMs = 8_000;
 
-export class SettingsController {
+export class SettingsController implements ScreenController<SettingsState, SettingsView> {
   private current: SettingsState = initialSettingsState;
   private readonly changes = new Broadcast<void>();
   private shown = false;
@@ -77,24 +78,16 @@ export class SettingsController {
     if (this.shown) this.view?.snack(text, durationMs);
   }
 
-  /**
-   * The tab is built: the stored settings are read and an update check runs. Without a view
-   * the one already set stays: a view that was drawn at once sets itself before this runs.
-   */
-  start(view?: SettingsView): void {
-    if (view) this.view = view;
+  /** The tab is built: the stored settings are read and an update check runs. */
+  start(view: SettingsView): void {
+    this.view = view;
     this.shown = true;
     void this.loadSettings();
     void this.checkUpdates();
   }
 
-  /** Who shows the tab's snack bars and dialogs (none until its view is up). */
-  setView(view: SettingsView | null): void {
-    this.view = view;
-  }
-
   /** The tab is gone: what completes later changes and shows nothing. */
-  dispose(): void {
+  stop(): void {
     this.shown = false;
     this.view = null;
   }
@@ -105,13 +98,30 @@ export class SettingsController {
       autoConnect: s.autoConnect,
       killSwitch: s.killSwitch,
       directMarketplaces: s.directMarketplaces,
+      systemTunnel: s.systemTunnel,
       settingsLoaded: true,
     });
+    await this.refreshSystemMode();
+  }
+
+  /** Asks the desktop host what its system-wide mode can do now (nothing on a phone). */
+  async refreshSystemMode(): Promise<void> {
+    const vpn = this.deps.vpn();
+    const info = typeof vpn.systemMode === 'function' ? await vpn.systemMode() : null;
+    this.set({ systemMode: info });
+  }
+
+  /** The desktop's system-wide mode; the host reads it at the next connect. */
+  async setSystemTunnel(value: boolean): Promise<void> {
+    if (!this.current.settingsLoaded) return;
+    this.set({ systemTunnel: value });
+    await this.deps.saveSettings(this.record());
+    await this.refreshSystemMode();
   }
 
   private record(): AppSettings {
     const s = this.current;
-    return new AppSettings(s.autoConnect, s.killSwitch, s.directMarketplaces);
+    return new AppSettings(s.autoConnect, s.killSwitch, s.directMarketplaces, s.systemTunnel);
   }
 
   async setAutoConnect(value: boolean): Promise<void> {

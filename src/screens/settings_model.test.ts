@@ -5,6 +5,7 @@ import {
   initialSettingsState,
   progressFraction,
   progressText,
+  systemTunnelNote,
   updateStatus,
   type SettingsState,
 } from './settings_model';
@@ -31,6 +32,58 @@ describe('the update status row', () => {
   it('gives way to the update card while an update is offered', () => {
     expect(updateStatus(s({ update: offered, latestVersion: '0.9.53' }))).toBeNull();
   });
+});
+
+describe("the desktop's system-wide row", () => {
+  const mode = (patch: Partial<NonNullable<SettingsState['systemMode']>>) => ({
+    wanted: false,
+    able: true,
+    reason: null,
+    forced: false,
+    active: false,
+    ...patch,
+  });
+  const noRight = 'у приложения нет права управлять сетью (CAP_NET_ADMIN)';
+  it.each([
+    [
+      'off',
+      false,
+      mode({}),
+      'Выключено: через VPN идут только программы, настроенные на его SOCKS-прокси',
+    ],
+    [
+      'on, not yet connected',
+      true,
+      mode({ wanted: true }),
+      'TCP, UDP и DNS всех программ пойдут через VPN со следующего подключения',
+    ],
+    [
+      'on and carrying the computer',
+      true,
+      mode({ wanted: true, active: true }),
+      'Сейчас TCP, UDP и DNS всех программ идут через VPN',
+    ],
+    [
+      'forced by the environment',
+      false,
+      mode({ wanted: true, forced: true }),
+      'Включено на этот запуск (TOVRIN_SYSTEM_TUNNEL=1)',
+    ],
+    [
+      'on without the right',
+      true,
+      mode({ wanted: true, able: false, reason: noRight }),
+      `Не действует: ${noRight}. Работает только SOCKS-прокси.`,
+    ],
+    [
+      'off without the right',
+      false,
+      mode({ able: false, reason: noRight }),
+      `Недоступно: ${noRight}. Работает только SOCKS-прокси.`,
+    ],
+  ] as const)('%s', (_what, systemTunnel, systemMode, note) =>
+    expect(systemTunnelNote({ systemTunnel, systemMode })).toBe(note),
+  );
 });
 
 describe('download progress', () => {

@@ -3,6 +3,7 @@
 import { config } from '../config';
 import { currentVersion, type UpdateInfo, type UpdateProgress } from '../core/update_service';
 import type { IconName } from '../components/icon';
+import type { SystemModeInfo } from '../platform/tunnel';
 
 export const settingsTexts = {
   title: 'Настройки',
@@ -11,6 +12,7 @@ export const settingsTexts = {
   autoConnectNote: 'При запуске приложения',
   killSwitch: 'Kill switch',
   killSwitchNote: 'Защита при сбое VPN',
+  systemTunnel: 'Весь трафик компьютера',
   notifications: 'Уведомления',
   notificationsNote: 'Скоро: срок подписки и новости',
   alwaysOnNote:
@@ -58,6 +60,10 @@ export interface SettingsState {
   readonly autoConnect: boolean;
   readonly killSwitch: boolean;
   readonly directMarketplaces: boolean;
+  /** The desktop's system-wide mode as stored. */
+  readonly systemTunnel: boolean;
+  /** What the desktop host says of that mode; null on a phone (no row then). */
+  readonly systemMode: SystemModeInfo | null;
   /** The stored settings have been read; the switches work only from then on. */
   readonly settingsLoaded: boolean;
   readonly latestVersion: string | null;
@@ -74,6 +80,8 @@ export const initialSettingsState: SettingsState = Object.freeze({
   autoConnect: false,
   killSwitch: false,
   directMarketplaces: true,
+  systemTunnel: false,
+  systemMode: null,
   settingsLoaded: false,
   latestVersion: null,
   checkError: null,
@@ -88,6 +96,22 @@ export function updateStatus(s: SettingsState): { text: string; icon: IconName }
   if (s.checkError !== null) return { text: 'Ошибка проверки', icon };
   if (s.latestVersion !== null) return { text: 'Обновлений нет', icon };
   return { text: 'Проверить вручную', icon };
+}
+
+/**
+ * The subtitle of the desktop's system-wide row: what is tunnelled in the mode in effect,
+ * and plainly why it is proxy-only where the host lacks the right.
+ */
+export function systemTunnelNote(s: Pick<SettingsState, 'systemTunnel' | 'systemMode'>): string {
+  const m = s.systemMode;
+  const wanted = s.systemTunnel || m?.forced === true;
+  if (m && !m.able)
+    return `${wanted ? 'Не действует' : 'Недоступно'}: ${m.reason ?? 'нет права управлять сетью'}. Работает только SOCKS-прокси.`;
+  if (m?.active) return 'Сейчас TCP, UDP и DNS всех программ идут через VPN';
+  if (m?.forced && !s.systemTunnel) return 'Включено на этот запуск (TOVRIN_SYSTEM_TUNNEL=1)';
+  return wanted
+    ? 'TCP, UDP и DNS всех программ пойдут через VPN со следующего подключения'
+    : 'Выключено: через VPN идут только программы, настроенные на его SOCKS-прокси';
 }
 
 /** A download's share done (0–1), or none while the size is unknown. */

@@ -1,18 +1,15 @@
 // What the settings tab shows (settings.tsx loads it once the tabs are up): the connection
 // switches, the direct route for Russian services, facts about the app, the update check
 // and install, and the VPN diagnostics, all from the tab's own controller.
-import { useEffect } from 'react';
-import { useControllerState } from './root_context';
+import { useControllerState } from './use_screen_controller';
 import { AppBg } from '../components/app_bg';
 import { Button } from '../components/button';
 import { cls } from '../components/cls';
 import { Dialog } from '../components/dialog';
-import { useDialogs } from '../components/dialog_host';
 import { Icon } from '../components/icon';
 import { Group, InfoRow } from '../components/list_rows';
 import { ProgressBar } from '../components/progress_bar';
 import { SectionCaption } from '../components/section_caption';
-import { useSnacks } from '../components/snack_host';
 import { SwitchRow } from '../components/switch';
 import { currentVersion, type UpdateInfo } from '../core/update_service';
 import type { SettingsController } from './settings_controller';
@@ -21,23 +18,13 @@ import {
   progressFraction,
   progressText,
   settingsTexts as t,
+  systemTunnelNote,
   updateStatus,
   type SettingsState,
 } from './settings_model';
 import styles from './settings.module.css';
 
 export default function SettingsView({ settings }: { settings: SettingsController }) {
-  const dialogs = useDialogs();
-  const { showSnack } = useSnacks();
-  useEffect(() => {
-    settings.setView({
-      snack: (text, durationMs) => void showSnack(text, { durationMs: durationMs ?? 4_000 }),
-      showDiagnostics: async (text) => {
-        await dialogs.open<never>((close) => <DiagnosticsDialog text={text} onClose={close} />);
-      },
-    });
-    return () => settings.setView(null);
-  }, [settings, dialogs, showSnack]);
   const s = useControllerState(settings);
   const status = updateStatus(s);
   const switches = !s.settingsLoaded;
@@ -45,7 +32,7 @@ export default function SettingsView({ settings }: { settings: SettingsControlle
   return (
     <AppBg>
       <div className={cls('tv-safe', styles.page)} data-testid="settings-tab">
-        <h1 className={cls(styles.title)}>{t.title}</h1>
+        <h1 className={styles.title}>{t.title}</h1>
 
         <SectionCaption>{t.connection}</SectionCaption>
         <Group>
@@ -53,25 +40,34 @@ export default function SettingsView({ settings }: { settings: SettingsControlle
             title={t.autoConnect}
             subtitle={t.autoConnectNote}
             isSelected={s.autoConnect}
-            disabled={switches}
+            isDisabled={switches}
             onChange={(v) => void settings.setAutoConnect(v)}
           />
           <SwitchRow
             title={t.killSwitch}
             subtitle={t.killSwitchNote}
             isSelected={s.killSwitch}
-            disabled={switches}
+            isDisabled={switches}
             onChange={(v) => void settings.setKillSwitch(v)}
           />
+          {s.systemMode && (
+            <SwitchRow
+              title={t.systemTunnel}
+              subtitle={systemTunnelNote(s)}
+              isSelected={s.systemTunnel}
+              isDisabled={switches}
+              onChange={(v) => void settings.setSystemTunnel(v)}
+            />
+          )}
           <SwitchRow
             title={t.notifications}
             subtitle={t.notificationsNote}
             isSelected={false}
-            disabled
+            isDisabled
             onChange={() => {}}
           />
         </Group>
-        <div className={cls(styles.note)}>
+        <div className={styles.note}>
           <p>{t.alwaysOnNote}</p>
           <Button variant="text" icon="settings" onPress={() => void settings.openVpnSettings()}>
             {t.openVpnSettings}
@@ -84,11 +80,11 @@ export default function SettingsView({ settings }: { settings: SettingsControlle
             title={t.direct}
             subtitle={t.directNote}
             isSelected={s.directMarketplaces}
-            disabled={switches}
+            isDisabled={switches}
             onChange={(v) => void settings.setDirectMarketplaces(v)}
           />
         </Group>
-        <p className={cls(styles.note)}>{t.directRuleNote}</p>
+        <p className={styles.note}>{t.directRuleNote}</p>
 
         <SectionCaption>{t.app}</SectionCaption>
         <Group>
@@ -116,8 +112,8 @@ export default function SettingsView({ settings }: { settings: SettingsControlle
               />
             )
           )}
-          {s.checkError !== null && <p className={cls(styles.checkError)}>{s.checkError}</p>}
-          <div className={cls(styles.updateButtons)}>
+          {s.checkError !== null && <p className={styles.checkError}>{s.checkError}</p>}
+          <div className={styles.updateButtons}>
             <Button
               variant="secondary"
               icon="refresh"
@@ -165,12 +161,12 @@ function UpdateCard({
 }) {
   const progress = state.downloadProgress;
   return (
-    <section className={cls(styles.updateCard)} aria-label={`Доступна версия ${update.version}`}>
-      <div className={cls(styles.updateTitle)}>
+    <section className={styles.updateCard} aria-label={`Доступна версия ${update.version}`}>
+      <div className={styles.updateTitle}>
         <Icon name="systemUpdate" size={20} />
         <span>Доступна версия {update.version}</span>
       </div>
-      {update.notes !== '' && <p className={cls(styles.notes)}>{update.notes}</p>}
+      {update.notes !== '' && <p className={styles.notes}>{update.notes}</p>}
       <Button
         variant="primary"
         height={42}
@@ -182,7 +178,7 @@ function UpdateCard({
       </Button>
       {state.downloading && (
         // Running until the host tells the size, then how much has come.
-        <div className={cls(styles.progress)}>
+        <div className={styles.progress}>
           <ProgressBar
             {...(progress && progressFraction(progress) !== undefined
               ? { value: progressFraction(progress) as number }
@@ -190,11 +186,11 @@ function UpdateCard({
             label="Загрузка обновления"
             height={4}
           />
-          {progress && <span className={cls(styles.progressText)}>{progressText(progress)}</span>}
+          {progress && <span className={styles.progressText}>{progressText(progress)}</span>}
         </div>
       )}
       {state.downloadError !== null && (
-        <p className={cls(styles.downloadError)} role="alert">
+        <p className={styles.downloadError} role="alert">
           {state.downloadError}
         </p>
       )}
@@ -202,7 +198,7 @@ function UpdateCard({
   );
 }
 
-function DiagnosticsDialog({ text, onClose }: { text: string; onClose: (v: null) => void }) {
+export function DiagnosticsDialog({ text, onClose }: { text: string; onClose: (v: null) => void }) {
   return (
     <Dialog<never>
       title={t.diagnostics}
@@ -211,12 +207,7 @@ function DiagnosticsDialog({ text, onClose }: { text: string; onClose: (v: null)
       onClose={() => onClose(null)}
       actions={[{ label: t.close, value: null, tone: 'accent' }]}
     >
-      <pre
-        className={cls(styles.diagnostics)}
-        role="region"
-        tabIndex={0}
-        aria-label={t.diagnostics}
-      >
+      <pre className={styles.diagnostics} role="region" tabIndex={0} aria-label={t.diagnostics}>
         {text === '' ? t.noDiagnostics : text}
       </pre>
     </Dialog>

@@ -2,8 +2,7 @@
 // the balance, topped up on the service's payment page. Its figures are its own (fetched on
 // open, on "Обновить", after every action and on every return to the foreground); the flow
 // lives in SubscriptionController, the texts in subscription_model.
-import { useEffect, useState } from 'react';
-import { useControllerState } from './root_context';
+import { useScreenController } from './use_screen_controller';
 import { Radio, RadioGroup } from 'react-aria-components';
 import { AppBg } from '../components/app_bg';
 import { Button } from '../components/button';
@@ -42,19 +41,11 @@ const snackLook = { bottom: 24, radius: 12 } as const;
 /** The outlined buttons of the daily and device cards. */
 const outlinedLook = { borderRadius: 12 } as const;
 
-function useSubscriptionPage(): [SubscriptionController, SubscriptionPageState] {
-  const [controller] = useState(() => new SubscriptionController());
-  const { showSnack } = useSnacks();
-  useEffect(() => {
-    controller.start((text) => showSnack(text, snackLook));
-    return () => controller.stop();
-  }, [controller, showSnack]);
-  const state = useControllerState(controller);
-  return [controller, state];
-}
-
 export function SubscriptionScreen({ onClose }: { onClose: () => void }) {
-  const [c, s] = useSubscriptionPage();
+  const { showSnack } = useSnacks();
+  const [c, s] = useScreenController(() => new SubscriptionController(), {
+    snack: (text: string) => showSnack(text, snackLook),
+  });
   return (
     <AppBg>
       <div className={cls('tv-safe', styles.page)} data-testid="subscription-page">
@@ -66,24 +57,24 @@ export function SubscriptionScreen({ onClose }: { onClose: () => void }) {
               icon="refresh"
               label="Обновить"
               tone="accent"
-              disabled={s.busy}
+              isDisabled={s.busy}
               onPress={() => void c.load()}
             />
           }
         />
         {s.loading ? (
-          <div className={cls(styles.loading)}>
+          <div className={styles.loading}>
             <Spinner size={28} stroke={3} label="Загружаем подписку" />
           </div>
         ) : (
-          <div className={cls(styles.scroll)}>
+          <div className={styles.scroll}>
             {s.error !== null && (
-              <p className={cls(styles.error)} role="alert">
+              <p className={styles.error} role="alert">
                 {s.error}
               </p>
             )}
             <PlanCard s={s} />
-            <SectionCaption className={cls(styles.caption)}>{sectionCaption(s)}</SectionCaption>
+            <SectionCaption className={styles.caption}>{sectionCaption(s)}</SectionCaption>
             <OptionsCard s={s} onSelect={(days) => c.select(days)} />
             <BalanceCard s={s} onPay={() => void c.pay()} onTopUp={(k) => void c.topUp(k)} />
             <DailyCard s={s} onPress={() => void c.extendDaily()} />
@@ -98,10 +89,10 @@ export function SubscriptionScreen({ onClose }: { onClose: () => void }) {
 function PlanCard({ s }: { s: SubscriptionPageState }) {
   const t = planTexts(s.subscription);
   return (
-    <Card className={cls(styles.card)}>
-      <div className={cls(styles.tariff)}>{t.tariff}</div>
-      <div className={cls(styles.days)}>{t.days}</div>
-      <div className={cls(styles.until)}>{t.until}</div>
+    <Card className={styles.card}>
+      <div className={styles.tariff}>{t.tariff}</div>
+      <div className={styles.days}>{t.days}</div>
+      <div className={styles.until}>{t.until}</div>
     </Card>
   );
 }
@@ -110,13 +101,13 @@ function OptionsCard({ s, onSelect }: { s: SubscriptionPageState; onSelect: (d: 
   const options = visibleOptions(s);
   if (options.length === 0)
     return (
-      <Card className={cls(styles.card)} padding={14}>
-        <p className={cls(styles.note)}>Тарифы недоступны</p>
+      <Card className={styles.card} padding={14}>
+        <p className={styles.note}>Тарифы недоступны</p>
       </Card>
     );
   const marked = options.some((o) => o.periodDays === s.selectedDays);
   return (
-    <Card className={cls(styles.card)} padding="4px 16px">
+    <Card className={styles.card} padding="4px 16px">
       <RadioGroup
         aria-label={sectionCaption(s) === 'ПОКУПКА' ? 'Период покупки' : 'Период продления'}
         value={marked ? String(s.selectedDays) : null}
@@ -129,7 +120,7 @@ function OptionsCard({ s, onSelect }: { s: SubscriptionPageState; onSelect: (d: 
             {({ isSelected }) => (
               <>
                 <span className={cls(styles.mark, isSelected ? styles.marked : '')} aria-hidden />
-                <span className={cls(styles.period)}>{periodLabel(o.periodDays)}</span>
+                <span className={styles.period}>{periodLabel(o.periodDays)}</span>
                 <span className={cls(styles.price, isSelected ? styles.priceMarked : '')}>
                   {money(o.priceKopeks)}
                 </span>
@@ -160,18 +151,18 @@ function BalanceCard({
     else onPay();
   };
   return (
-    <Card className={cls(styles.card)} padding={14}>
-      <div className={cls(styles.balanceRow)}>
+    <Card className={styles.card} padding={14}>
+      <div className={styles.balanceRow}>
         <Icon name="wallet" size={20} color="var(--tv-accent)" />
-        <span className={cls(styles.balance)}>Баланс: {money(balanceKopeks(s))}</span>
-        {missing !== null && <span className={cls(styles.missing)}>{missing}</span>}
+        <span className={styles.balance}>Баланс: {money(balanceKopeks(s))}</span>
+        {missing !== null && <span className={styles.missing}>{missing}</span>}
       </div>
       <Button
         variant="primary"
         height={48}
-        disabled={s.busy || option === null}
+        isDisabled={s.busy || option === null}
         onPress={press}
-        className={cls(styles.payButton)}
+        className={styles.payButton}
       >
         {payLabel(s)}
       </Button>
@@ -181,17 +172,17 @@ function BalanceCard({
 
 function DailyCard({ s, onPress }: { s: SubscriptionPageState; onPress: () => void }) {
   return (
-    <Card className={cls(styles.card)} padding={14}>
+    <Card className={styles.card} padding={14}>
       <SectionCaption as="h2">СУТОЧНЫЙ ТАРИФ</SectionCaption>
-      <div className={cls(styles.line)}>{dailyLine}</div>
-      <p className={cls(styles.note)}>Добавить один день к текущей подписке</p>
+      <div className={styles.line}>{dailyLine}</div>
+      <p className={styles.note}>Добавить один день к текущей подписке</p>
       <Button
         variant="secondary"
         tone="accent"
         height={44}
-        className={cls(styles.outlined)}
+        className={styles.outlined}
         style={outlinedLook}
-        disabled={s.busy}
+        isDisabled={s.busy}
         onPress={onPress}
       >
         {dailyLabel(s)}
@@ -202,16 +193,16 @@ function DailyCard({ s, onPress }: { s: SubscriptionPageState; onPress: () => vo
 
 function DeviceCard({ s, onPress }: { s: SubscriptionPageState; onPress: () => void }) {
   return (
-    <Card className={cls(styles.card)} padding={14}>
+    <Card className={styles.card} padding={14}>
       <SectionCaption as="h2">ДОПОЛНИТЕЛЬНОЕ УСТРОЙСТВО</SectionCaption>
-      <div className={cls(styles.line)}>{devicePriceText(s)}</div>
+      <div className={styles.line}>{devicePriceText(s)}</div>
       <Button
         variant="secondary"
         tone="accent"
         height={44}
-        className={cls(styles.outlined)}
+        className={styles.outlined}
         style={outlinedLook}
-        disabled={!canAddDevice(s)}
+        isDisabled={!canAddDevice(s)}
         onPress={onPress}
       >
         Добавить устройство

@@ -42,7 +42,7 @@ async function open(fields: { balance?: number; days?: number; deviceLimit?: num
   });
   await env.signIn(email, 'pw');
   c = new SubscriptionController();
-  c.start((t) => snacks.push(t));
+  c.start({ snack: (t) => snacks.push(t) });
   await loaded();
   return { acc: () => env.cab.control.account(email) };
 }

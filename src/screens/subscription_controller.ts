@@ -3,8 +3,9 @@
 // and the paid actions, one at a time. The view renders `state` and shows `snack` texts.
 import { AuthService, type RenewalOption } from '../core/auth_service';
 import { UpdateService } from '../core/update_service';
+import type { ScreenController } from '../core/screen_controller';
 import { Broadcast, type Subscription } from '../platform/broadcast';
-import { lifecycle } from '../platform/lifecycle';
+import { lifecycle, type LifecyclePort } from '../platform/lifecycle';
 import {
   balanceKopeks,
   dailyPriceKopeks,
@@ -25,14 +26,51 @@ import {
 export const noPaymentLinkText = 'Не удалось получить ссылку на оплату';
 export const afterPaymentText = 'После оплаты вернитесь и нажмите «Обновить»';
 
-export class SubscriptionController {
+/** What the page asks of its view. */
+export interface SubscriptionView {
+  snack(text: string): void;
+}
+
+/** The services the page talks to; tests pass fakes. */
+export interface SubscriptionDeps {
+  auth: Pick<
+    typeof AuthService,
+    | 'subscription'
+    | 'renewalOptions'
+    | 'purchasePeriods'
+    | 'balance'
+    | 'deviceAddPrice'
+    | 'purchaseSubscription'
+    | 'renewSubscription'
+    | 'topUpBalance'
+    | 'purchaseDevices'
+    | 'extendDaily'
+    | 'purchaseDailyTariff'
+  >;
+  /** Opens an address outside the app. */
+  openLink(url: string): Promise<void>;
+  lifecycle(): LifecyclePort;
+}
+
+export const defaultSubscriptionDeps: SubscriptionDeps = {
+  auth: AuthService,
+  openLink: (url) => UpdateService.openDownload(url),
+  lifecycle,
+};
+
+export class SubscriptionController implements ScreenController<
+  SubscriptionPageState,
+  SubscriptionView
+> {
   private current: SubscriptionPageState = initialSubscriptionPage;
   private readonly changes = new Broadcast<SubscriptionPageState>();
-  private snackTo: ((text: string) => void) | null = null;
+  private view: SubscriptionView | null = null;
   private foreground: Subscription | null = null;
   private shown = false;
   /** Loads are not serialised; only the latest one started may write its results. */
   private loadGeneration = 0;
+
+  constructor(private readonly deps: SubscriptionDeps = defaultSubscriptionDeps) {}
 
   get state(): SubscriptionPageState {
     return this.current;
@@ -43,10 +81,10 @@ export class SubscriptionController {
   }
 
   /** The page is shown: register for the foreground and load. */
-  start(snack: (text: string) => void): void {
-    this.snackTo = snack;
+  start(view: SubscriptionView): void {
+    this.view = view;
     this.shown = true;
-    this.foreground = lifecycle().onChange((s) => {
+    this.foreground = this.deps.lifecycle().onChange((s) => {
       if (s === 'resumed') void this.load();
     });
     void this.load();
@@ -55,7 +93,7 @@ export class SubscriptionController {
   /** The page is gone: nothing changes or speaks after this. */
   stop(): void {
     this.shown = false;
-    this.snackTo = null;
+    this.view = null;
     this.foreground?.cancel();
     this.foreground = null;
   }
@@ -67,7 +105,7 @@ export class SubscriptionController {
   }
 
   private snack(text: string): void {
-    if (this.shown) this.snackTo?.(text);
+    if (this.shown) this.view?.snack(text);
   }
 
   /** Marks an option; rows do not react while an action runs. */
@@ -87,16 +125,16 @@ export class SubscriptionController {
     let balance = null;
     let devicePrice = null;
     try {
-      subscription = await AuthService.subscription();
+      subscription = await this.deps.auth.subscription();
     } catch (err) {
       error = errorText(err);
     }
     const active = isActiveSubscription(subscription);
-    if (active) renewal = await AuthService.renewalOptions().catch(() => []);
+    if (active) renewal = await this.deps.auth.renewalOptions().catch(() => []);
     if (!active || renewal.length === 0)
-      purchase = await AuthService.purchasePeriods().catch(() => []);
-    balance = await AuthService.balance().catch(() => null);
-    if (active) devicePrice = await AuthService.deviceAddPrice().catch(() => null);
+      purchase = await this.deps.auth.purchasePeriods().catch(() => []);
+    balance = await this.deps.auth.balance().catch(() => null);
+    if (active) devicePrice = await this.deps.auth.deviceAddPrice().catch(() => null);
     if (!this.shown || generation !== this.loadGeneration) return;
     this.set({
       subscription,
@@ -132,11 +170,11 @@ export class SubscriptionController {
     const purchase = isPurchase(s);
     const sub = s.subscription;
     await this.busyWith(async () => {
-      if (purchase) await AuthService.purchaseSubscription(option.periodDays);
+      if (purchase) await this.deps.auth.purchaseSubscription(option.periodDays);
       else {
         // Renewing needs the end date the server will compare with; without one, nothing is sent.
         if (sub === null || sub.endDate === null) return;
-        await AuthService.renewSubscription(sub.endDate, uuid(), option.periodDays);
+        await this.deps.auth.renewSubscription(sub.endDate, uuid(), option.periodDays);
       }
       await this.load();
       this.snack(purchase ? purchasedText(option.periodDays) : renewedText(option.periodDays));
@@ -147,13 +185,13 @@ export class SubscriptionController {
   async topUp(shortfallKopeks: number): Promise<void> {
     if (this.current.busy) return;
     await this.busyWith(async () => {
-      const link = await AuthService.topUpBalance(topUpAmount(shortfallKopeks));
+      const link = await this.deps.auth.topUpBalance(topUpAmount(shortfallKopeks));
       if (!this.shown) return;
       if (link === null) {
         this.snack(noPaymentLinkText);
         return;
       }
-      await UpdateService.openDownload(link);
+      await this.deps.openLink(link);
       this.snack(afterPaymentText);
     });
   }
@@ -165,7 +203,7 @@ export class SubscriptionController {
     const balance = balanceKopeks(s);
     if (balance < price.priceKopeks) return this.topUp(price.priceKopeks - balance);
     await this.busyWith(async () => {
-      await AuthService.purchaseDevices();
+      await this.deps.auth.purchaseDevices();
       await this.load();
       this.snack('Устройство добавлено');
     });
@@ -179,7 +217,7 @@ export class SubscriptionController {
     if (!s.balance || s.balance.balanceKopeks < dailyPriceKopeks)
       return this.topUp(dailyPriceKopeks - balanceKopeks(s));
     await this.busyWith(async () => {
-      await AuthService.extendDaily();
+      await this.deps.auth.extendDaily();
       await this.load();
       this.snack('Подписка продлена на 1 день');
     });
@@ -191,7 +229,7 @@ export class SubscriptionController {
     if (!s.balance || s.balance.balanceKopeks < dailyPriceKopeks)
       return this.topUp(dailyPriceKopeks - balanceKopeks(s));
     await this.busyWith(async () => {
-      await AuthService.purchaseDailyTariff();
+      await this.deps.auth.purchaseDailyTariff();
       await this.load();
       this.snack('Суточная подписка оформлена');
     });

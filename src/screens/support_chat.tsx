@@ -11,7 +11,7 @@ import {
   useState,
   type KeyboardEvent,
 } from 'react';
-import { useControllerState } from './root_context';
+import { useScreenController } from './use_screen_controller';
 import { Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
 import nivraAvatarUrl from '../../assets/nivra-avatar.jpg';
 import { AppBg } from '../components/app_bg';
@@ -111,37 +111,30 @@ const desktopKeyboard = () =>
 function useSupportChat(
   deps: SupportChatDeps | undefined,
 ): [SupportChatController, SupportChatState, EndFollower] {
-  const [controller] = useState(() => new SupportChatController(deps));
   const [follower] = useState(() => new EndFollower());
   const dialogs = useDialogs();
   const dialogsRef = useRef(dialogs);
   dialogsRef.current = dialogs;
-  useEffect(() => {
-    controller.start({
-      scrollToEnd: () => follower.request(),
-      confirmClear: async () =>
-        (await dialogsRef.current.open<boolean>((close) => (
-          <ConfirmDialog
-            title={clearDialog.title}
-            text={clearDialog.text}
-            cancelLabel={clearDialog.cancel}
-            confirmLabel={clearDialog.confirm}
-            danger
-            onClose={(v) => close(v)}
-          />
-        ))) === true,
-    });
-    return () => {
-      controller.stop();
-      follower.stop();
-    };
-  }, [controller, follower]);
+  const [controller, state] = useScreenController(() => new SupportChatController(deps), {
+    scrollToEnd: () => follower.request(),
+    confirmClear: async () =>
+      (await dialogsRef.current.open<boolean>((close) => (
+        <ConfirmDialog
+          title={clearDialog.title}
+          text={clearDialog.text}
+          cancelLabel={clearDialog.cancel}
+          confirmLabel={clearDialog.confirm}
+          danger
+          onClose={(v) => close(v)}
+        />
+      ))) === true,
+  });
+  useEffect(() => () => follower.stop(), [follower]);
   // A closed page still slides out for a moment; its poll and reveal end at the close.
   const leaving = usePageLeaving();
   useEffect(() => {
     if (leaving) controller.stop();
   }, [leaving, controller]);
-  const state = useControllerState(controller);
   return [controller, state, follower];
 }
 
@@ -200,7 +193,7 @@ export function SupportChatScreen({ onClose, deps }: SupportChatScreenProps) {
       <div className={cls('tv-safe', styles.page)} data-testid="support-page">
         <Header busy={s.busy} onClose={onClose} onClear={clear} />
         <div
-          className={cls(styles.list)}
+          className={styles.list}
           ref={listRef}
           onScroll={onListScroll}
           tabIndex={0}
@@ -210,13 +203,13 @@ export function SupportChatScreen({ onClose, deps }: SupportChatScreenProps) {
           {s.loaded ? (
             <Items s={s} from={start} />
           ) : (
-            <div className={cls(styles.loading)}>
+            <div className={styles.loading}>
               <Spinner size={24} stroke={2.5} label="Загружаем переписку" />
             </div>
           )}
         </div>
         <LiveRegion message={announcement(s.messages)} />
-        <div className={cls(styles.composer)} ref={composer}>
+        <div className={styles.composer} ref={composer}>
           <Composer
             draft={s.draft}
             busy={s.busy}
@@ -256,9 +249,9 @@ const Composer = memo(function Composer({
   const controls = composerControls({ draft, busy, ticketId });
   return (
     <>
-      <div className={cls(styles.inputRow)}>
+      <div className={styles.inputRow}>
         <TextField
-          className={cls(styles.field)}
+          className={styles.field}
           value={draft}
           onChange={onDraft}
           hint={composerHint}
@@ -266,7 +259,7 @@ const Composer = memo(function Composer({
           minRows={1}
           maxRows={4}
           maxLength={draftLimit}
-          disabled={!controls.field}
+          isDisabled={!controls.field}
           onKeyDown={onKeyDown}
         />
         <IconButton
@@ -275,18 +268,18 @@ const Composer = memo(function Composer({
           size={44}
           iconSize={22}
           className={cls(styles.send, controls.send ? styles.sendOn : '')}
-          disabled={!controls.send}
+          isDisabled={!controls.send}
           onPress={onSend}
         />
       </div>
-      <div className={cls(styles.noteRow)}>
-        <span className={cls(styles.note)}>{composerNote}</span>
+      <div className={styles.noteRow}>
+        <span className={styles.note}>{composerNote}</span>
         <Button
           variant="text"
           tone="accent"
           height={32}
-          className={cls(styles.handoff)}
-          disabled={!controls.handoff}
+          className={styles.handoff}
+          isDisabled={!controls.handoff}
           onPress={onCallHuman}
         >
           {handoffLabel(ticketId)}
@@ -312,14 +305,14 @@ const Header = memo(function Header({
   onClear: () => void;
 }) {
   return (
-    <header className={cls(styles.header)}>
+    <header className={styles.header}>
       <IconButton icon="arrowBack" label="Назад" onPress={onClose} filled size={38} iconSize={20} />
       <Avatar src={nivraAvatarUrl} letter="Н" size={44} ring />
-      <div className={cls(styles.titleBox)}>
-        <h1 className={cls(styles.title)}>{assistantName}</h1>
-        <div className={cls(styles.status)}>
-          <span className={cls(styles.dot)} aria-hidden />
-          <span className={cls(styles.statusText)}>{statusLine(busy)}</span>
+      <div className={styles.titleBox}>
+        <h1 className={styles.title}>{assistantName}</h1>
+        <div className={styles.status}>
+          <span className={styles.dot} aria-hidden />
+          <span className={styles.statusText}>{statusLine(busy)}</span>
         </div>
       </div>
       <MenuTrigger>
@@ -346,14 +339,14 @@ const Header = memo(function Header({
 
 function Items({ s, from }: { s: SupportChatState; from: number }) {
   return (
-    <ul className={cls(styles.items)}>
+    <ul className={styles.items}>
       {chatItems(s, from).map((item) => {
         switch (item.kind) {
           case 'welcome':
             return (
-              <li key="welcome" className={cls(styles.welcome)}>
-                <p className={cls(styles.welcomeTitle)}>{welcomeTitle}</p>
-                <p className={cls(styles.welcomeText)}>{welcomeText}</p>
+              <li key="welcome" className={styles.welcome}>
+                <p className={styles.welcomeTitle}>{welcomeTitle}</p>
+                <p className={styles.welcomeText}>{welcomeText}</p>
               </li>
             );
           case 'message':
@@ -371,7 +364,7 @@ function Items({ s, from }: { s: SupportChatState; from: number }) {
               <li key="typing" className={cls(styles.row, styles.left)}>
                 <div className={cls(styles.bubble, styles.assistant, styles.typing)}>
                   <Spinner size={12} stroke={1.5} decorative />
-                  <span className={cls(styles.typingText)}>{typingText}</span>
+                  <span className={styles.typingText}>{typingText}</span>
                 </div>
               </li>
             );
@@ -385,7 +378,7 @@ const Bubble = memo(function Bubble({ message }: { message: SupportMessage }) {
   const kind = bubbleKind(message.role);
   return (
     <li className={cls(styles.row, kind === 'user' ? styles.right : styles.left)} data-role={kind}>
-      {kind === 'human' && <span className={cls(styles.specialist)}>{specialistLabel}</span>}
+      {kind === 'human' && <span className={styles.specialist}>{specialistLabel}</span>}
       <div className={cls(styles.bubble, styles[kind])}>{message.text}</div>
     </li>
   );

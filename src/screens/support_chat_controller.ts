@@ -2,6 +2,7 @@
 // streamed answer typed out by the reveal timer (the plain answer when the stream gives
 // nothing), the hand-off and the 15-second poll for operator replies, clearing. The view
 // renders `state`, scrolls when asked and answers the clearing question.
+import type { ScreenController } from '../core/screen_controller';
 import { config } from '../config';
 import {
   NivraService,
@@ -55,7 +56,7 @@ export interface SupportChatView {
 
 type Timer = ReturnType<typeof setInterval>;
 
-export class SupportChatController {
+export class SupportChatController implements ScreenController<SupportChatState, SupportChatView> {
   private current: SupportChatState = initialSupportChat;
   private readonly changes = new Broadcast<SupportChatState>();
   private readonly service: ChatService;

@@ -5,6 +5,7 @@
 // any of these. An entry that cannot be read is skipped; only text with nothing usable
 // at all is an error.
 
+import { ruPlural } from '../base/plural';
 import { FormatError } from '../platform/errors';
 import {
   clashEntries,
@@ -43,18 +44,10 @@ interface Outcome {
   finding: string;
 }
 
-function plural(n: number, one: string, few: string, many: string): string {
-  const m10 = n % 10;
-  const m100 = n % 100;
-  if (m10 === 1 && m100 !== 11) return one;
-  if (m10 >= 2 && m10 <= 4 && (m100 < 12 || m100 > 14)) return few;
-  return many;
-}
-
 function entriesFinding(kind: string, t: Tally): string {
   if (t.entries === 0) return `в ${kind} нет ни одного сервера`;
   return (
-    `в ${kind} ${t.entries} ${plural(t.entries, 'запись о сервере', 'записи о серверах', 'записей о серверах')}, ` +
+    `в ${kind} ${t.entries} ${ruPlural(t.entries, ['запись о сервере', 'записи о серверах', 'записей о серверах'])}, ` +
     'но ни одна не читается'
   );
 }
@@ -207,8 +200,8 @@ function fromLines(text: string): Outcome {
   if (links === 0) finding = 'в тексте нет ни одной ссылки на сервер';
   else {
     const found =
-      `${plural(links, 'найдена', 'найдены', 'найдено')} ${links} ` +
-      `${plural(links, 'ссылка', 'ссылки', 'ссылок')} (${kinds})`;
+      `${ruPlural(links, ['найдена', 'найдены', 'найдено'])} ${links} ` +
+      `${ruPlural(links, ['ссылка', 'ссылки', 'ссылок'])} (${kinds})`;
     finding = !supported
       ? `${found}, но такие серверы не поддерживаются`
       : links === 1

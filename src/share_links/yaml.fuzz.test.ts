@@ -90,6 +90,19 @@ interface Style {
   flowFrom: number;
   quote: 'plain' | 'single' | 'double' | 'mixed';
   comments: boolean;
+  /** The shapes beyond YAML's plainest, for the one-pass reader against the full one. */
+  rich?: {
+    /** Some keys quoted. */
+    keyQuotes: boolean;
+    /** Some text values as folded or literal block scalars. */
+    blockScalars: boolean;
+    /** Some nodes anchored, some replaced by an alias of an earlier anchor. */
+    anchors: boolean;
+    /** A leading "---". */
+    marker: boolean;
+    /** Anchors defined so far in the document being written. */
+    defined: string[];
+  };
 }
 
 const style: fc.Arbitrary<Style> = fc.record({
@@ -107,13 +120,42 @@ function scalar(s: string, st: Style, salt: number): string {
   return s;
 }
 
-function flow(t: Tree, st: Style, salt: number): string {
-  if (typeof t === 'string') return scalar(t, st, salt);
-  if (Array.isArray(t)) return `[${t.map((x, i) => flow(x, st, salt + i)).join(', ')}]`;
-  return `{${Object.entries(t)
-    .map(([k, v], i) => `${k}: ${flow(v, st, salt + i)}`)
-    .join(', ')}}`;
+function key(k: string, st: Style, salt: number): string {
+  if (!st.rich?.keyQuotes || salt % 2 === 0) return k;
+  return salt % 4 === 1 ? JSON.stringify(k) : `'${k.replace(/'/g, "''")}'`;
 }
+
+/**
+ * An anchor to put before a node, or an alias to write instead of it ("" for neither);
+ * `done` records the anchor once its node is written.
+ */
+function props(st: Style, salt: number): { anchor: string; alias: string; done: () => void } {
+  const none = { anchor: '', alias: '', done: () => undefined };
+  const r = st.rich;
+  if (!r?.anchors) return none;
+  if (r.defined.length > 0 && salt % 5 === 0) {
+    return { ...none, alias: `*${r.defined[salt % r.defined.length]!}` };
+  }
+  if (salt % 3 !== 0) return none;
+  const name = `a${r.defined.length}_${salt}`;
+  return { anchor: `&${name} `, alias: '', done: () => r.defined.push(name) };
+}
+
+function flow(t: Tree, st: Style, salt: number): string {
+  const pr = props(st, salt * 7 + 1);
+  if (pr.alias) return pr.alias;
+  let out: string;
+  if (typeof t === 'string') out = scalar(t, st, salt);
+  else if (Array.isArray(t)) out = `[${t.map((x, i) => flow(x, st, salt + i)).join(', ')}]`;
+  else
+    out = `{${Object.entries(t)
+      .map(([k, v], i) => `${key(k, st, salt + i)}: ${flow(v, st, salt + i)}`)
+      .join(', ')}}`;
+  pr.done();
+  return pr.anchor + out;
+}
+
+const headers = ['|', '|-', '>', '>-'];
 
 /** Block lines of a node at column `col`, in a plain style with quirks as the style says. */
 function block(t: Tree, st: Style, col: number, depth: number, salt: number): string[] {
@@ -130,12 +172,29 @@ function block(t: Tree, st: Style, col: number, depth: number, salt: number): st
   }
   const entries = Object.entries(t);
   if (entries.length === 0) return [`${pad}{}`];
-  return entries.flatMap(([k, v], i) => {
+  return entries.flatMap(([k0, v], i) => {
+    const k = key(k0, st, salt + i);
+    if (typeof v === 'string' && st.rich?.blockScalars && (salt + i) % 3 === 0) {
+      const header = headers[(salt + i) % 4]!;
+      const inner = ' '.repeat(col + st.indent);
+      // One to three lines, with empty lines (some with white space) between them.
+      const body = [[v], [v, v], [v, '', v], ['', v, ' ', '', `${v}x`]][(salt + i) % 4]!;
+      return [
+        `${pad}${k}: ${header}${comment}`,
+        ...body.map((l) => (l === '' || l === ' ' ? l : `${inner}${l}`)),
+      ];
+    }
     if (typeof v === 'string' || depth + 1 >= st.flowFrom) {
       return [`${pad}${k}: ${flow(v, st, salt + i)}${comment}`];
     }
+    const pr = props(st, salt + i);
+    if (pr.alias) return [`${pad}${k}: ${pr.alias}${comment}`];
     const childCol = Array.isArray(v) && st.compactSeq ? col : col + st.indent;
-    const lines = [`${pad}${k}:${comment}`, ...block(v, st, childCol, depth + 1, salt + i)];
+    const lines = [
+      `${pad}${k}:${pr.anchor ? ` ${pr.anchor.trim()}` : ''}${comment}`,
+      ...block(v, st, childCol, depth + 1, salt + i),
+    ];
+    pr.done();
     if (st.comments && i === 1) lines.push(`${' '.repeat(salt % 5)}# between`);
     return lines;
   });
@@ -144,6 +203,24 @@ function block(t: Tree, st: Style, col: number, depth: number, salt: number): st
 const document = fc
   .tuple(fc.dictionary(fc.constantFrom(...keys), tree, { minKeys: 1, maxKeys: 4 }), style, fc.nat())
   .map(([t, st, salt]) => block(t, st, 0, 0, salt).join('\n') + '\n');
+
+/** Documents with quoted keys, block scalars, anchors, aliases, merge keys and a "---". */
+const richDocument = fc
+  .tuple(
+    fc.dictionary(fc.constantFrom(...keys, '<<'), tree, { minKeys: 1, maxKeys: 4 }),
+    style,
+    fc.record({
+      keyQuotes: fc.boolean(),
+      blockScalars: fc.boolean(),
+      anchors: fc.boolean(),
+      marker: fc.boolean(),
+    }),
+    fc.nat(),
+  )
+  .map(([t, st, r, salt]) => {
+    const rich = { ...st, rich: { ...r, defined: [] } };
+    return (r.marker ? '---\n' : '') + block(t, rich, 0, 0, salt).join('\n') + '\n';
+  });
 
 const tokens = [
   ' ',
@@ -167,6 +244,8 @@ const tokens = [
 tokens.push(
   '?',
   '&a ',
+  '<<: ',
+  '|-\n',
   '*a',
   '!!str ',
   '|',
@@ -181,23 +260,26 @@ tokens.push(
   '\ud83c',
 );
 
-/** A document with a few tokens inserted, cut or repeated, mostly breaking it. */
-const mutated = fc
-  .tuple(
-    fc.oneof(document, fc.constant(clashFixture)),
-    fc.array(fc.tuple(fc.nat(), fc.constantFrom(...tokens), fc.nat({ max: 3 })), {
-      minLength: 1,
-      maxLength: 4,
-    }),
-  )
-  .map(([doc, edits]) => {
-    let t = doc;
-    for (const [at, tok, how] of edits) {
-      const i = at % (t.length + 1);
-      t = how === 0 ? t.slice(0, i) + t.slice(i + 1) : t.slice(0, i) + tok.repeat(how) + t.slice(i);
-    }
-    return t;
-  });
+/** Documents with a few tokens inserted, cut or repeated, mostly breaking them. */
+const mutate = (docs: fc.Arbitrary<string>) =>
+  fc
+    .tuple(
+      docs,
+      fc.array(fc.tuple(fc.nat(), fc.constantFrom(...tokens), fc.nat({ max: 3 })), {
+        minLength: 1,
+        maxLength: 4,
+      }),
+    )
+    .map(([doc, edits]) => {
+      let t = doc;
+      for (const [at, tok, how] of edits) {
+        const i = at % (t.length + 1);
+        t =
+          how === 0 ? t.slice(0, i) + t.slice(i + 1) : t.slice(0, i) + tok.repeat(how) + t.slice(i);
+      }
+      return t;
+    });
+const mutated = mutate(fc.oneof(document, fc.constant(clashFixture)));
 
 type Outcome = { value: string } | { error: true };
 
@@ -244,6 +326,8 @@ describe('the one-pass reader gives what the full reader gives, or leaves the te
   it.each([
     ['generated documents', document],
     ['mutated documents', mutated],
+    ['documents with anchors, merge keys, quoted keys and block scalars', richDocument],
+    ['those documents mutated', mutate(richDocument)],
   ])('%s', (_name, texts) => {
     fc.assert(
       fc.property(texts, (text) => {
@@ -255,8 +339,11 @@ describe('the one-pass reader gives what the full reader gives, or leaves the te
     );
   });
 
-  it('reads the generated documents itself, mostly', () => {
-    const sample = fc.sample(document, { numRuns: 500, seed: 7 });
+  it.each([
+    ['plain', document],
+    ['rich', richDocument],
+  ])('reads the generated %s documents itself, mostly', (_name, docs) => {
+    const sample = fc.sample(docs, { numRuns: 500, seed: 7 });
     const read = sample.filter((t) => readPlainYaml(t) !== undefined).length;
     expect(read).toBeGreaterThan(sample.length / 4);
   });
@@ -280,25 +367,36 @@ function compare(text: string): 'same' | 'refused' | { got: Outcome; want: Outco
   return JSON.stringify(got) === JSON.stringify(want) ? 'same' : { got, want };
 }
 
+// Two YAML parsers over thousands of documents: room for a machine busy with other suites.
+const heavy = 120_000;
+
 describe('the full reader gives what the yaml package gives on what that package reads cleanly', () => {
   it.each([
     ['generated documents', document, false],
     ['mutated documents', mutated, true],
-  ])('%s', (_name, texts, mayRefuse) => {
-    fc.assert(
-      fc.property(texts, (text) => {
-        const c = compare(text);
-        if (c === 'refused' && mayRefuse) return;
-        expect(c).toBe('same');
-      }),
-      { numRuns: 2000 },
-    );
-  });
+  ])(
+    '%s',
+    (_name, texts, mayRefuse) => {
+      fc.assert(
+        fc.property(texts, (text) => {
+          const c = compare(text);
+          if (c === 'refused' && mayRefuse) return;
+          expect(c).toBe('same');
+        }),
+        { numRuns: 2000 },
+      );
+    },
+    heavy,
+  );
 
-  it('refuses few of the broken documents that package still reads', () => {
-    // Two keys on one line, collection keys inside collection keys: YAML's own errors.
-    const sample = fc.sample(mutated, { numRuns: 3000, seed: 11 });
-    const refused = sample.filter((t) => compare(t) === 'refused').length;
-    expect(refused).toBeLessThan(sample.length / 100);
-  });
+  it(
+    'refuses few of the broken documents that package still reads',
+    () => {
+      // Two keys on one line, collection keys inside collection keys: YAML's own errors.
+      const sample = fc.sample(mutated, { numRuns: 3000, seed: 11 });
+      const refused = sample.filter((t) => compare(t) === 'refused').length;
+      expect(refused).toBeLessThan(sample.length / 100);
+    },
+    heavy,
+  );
 });

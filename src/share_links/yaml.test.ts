@@ -175,6 +175,12 @@ describe('readYaml: the values it has always given', () => {
 describe('readYaml: the plain shapes in one pass', () => {
   it.each([
     ['the fixture subscription', readFileSync(path.join(fixtures, 'clash.yaml'), 'utf8')],
+    ...['merge', 'merge_list', 'scalar_anchors', 'quoted_keys', 'block_scalars'].map(
+      (name): [string, string] => [
+        `the provider shape ${name}`,
+        readFileSync(path.join(fixtures, 'clash_shapes', `${name}.yaml`), 'utf8'),
+      ],
+    ),
     [
       'one-line flow entries with quoted names',
       'proxies:\n- {name: "🇩🇪 A, B", type: ss, server: 2001:db8::1, port: 443, password: \'p#1\'}\n' +
@@ -184,6 +190,26 @@ describe('readYaml: the plain shapes in one pass', () => {
       "comments, blank lines and a list at its key's column",
       '# head\nproxies:\n\n  # one\n  - name: a   # trailing\n    alpn:\n    - h2\n    port: 0443\nrules: []\n',
     ],
+    [
+      'anchors, aliases and merge keys',
+      'fp: &fp chrome\nc: &c\n  type: ss\n  port: 443\nf: &f {tls: "true", alpn: [h2]}\nproxies:\n' +
+        '  - name: a\n    <<: *c\n    client-fingerprint: *fp\n  - {name: b, <<: [*f, *c], port: 1}\n' +
+        '  - &last\n    name: c\n    o: &o [x, *fp]\n  - *last\n  - [*o, &s y, *s]\n',
+    ],
+    [
+      'quoted keys, block style',
+      '"proxies":\n  - "name": "a"\n    \'type\': ss\n    "ws-opts":\n      "path": "/"\n  - "x": \'it\'\'s\'\n',
+    ],
+    [
+      'JSON-style flow entries',
+      'proxies:\n  - {"name":"a","port":443,"alpn":["h2"],"o":{"k":"v"}}\n  - {"n" : 1, \'q\':x}\n',
+    ],
+    ['a leading document marker', '# head\n---   # start\nproxies: []\n'],
+    [
+      'block scalars',
+      'a: |\n  x\n   y\n\n  z\nb: >-\n    f\n    g\n\n\n    h\n  # after\nc:\n  - |-\n    l\n  - >\n\n   m\n' +
+        'd: &d |\n  #x\ne: *d\n',
+    ],
   ])('%s', (_name, source) => {
     const plain = readPlainYaml(source);
     expect(plain).toBeDefined();
@@ -191,13 +217,20 @@ describe('readYaml: the plain shapes in one pass', () => {
   });
 
   it.each([
-    ['an anchor', 'a: &x 1\nb: *x'],
-    ['a block scalar', 'a: |\n  x'],
+    ['a block scalar ending the text', 'a: |\n  x'],
+    ['a block scalar keeping its line breaks', 'a: |+\n  x\n\nb: c\n'],
+    ['an explicit indentation indicator', 'a: |2\n   x\nb: c\n'],
+    ['a folded line indented further', 'a: >\n  x\n    y\nb: c\n'],
+    ['an alias before its anchor', 'a: *x\nb: &x 1'],
+    ['an alias inside its own anchor', 'a: &x [1, *x]'],
+    ['an anchor on a key', '&k a: 1'],
+    ['a tag', 'a: !!str 1'],
     ['a tab', 'a:\tb'],
     ['a plain scalar over two lines', 'a: b\n  c'],
-    ['a quoted key', '"a": b'],
+    ['a quoted key over two lines', '"a\n  b": c'],
     ['a flow collection over two lines', 'a: [b,\n  c]'],
-    ['a document marker', '---\na: b'],
+    ['a second document', '---\na: b\n---\nc: d'],
+    ['a document marker after content', 'a: b\n---\n'],
     ['"__proto__"', '__proto__: x'],
     ['a character YAML does not allow', 'a: b\u0007'],
   ])('leaves %s to the full parser', (_name, source) => {
@@ -270,6 +303,15 @@ describe('readYaml: hostile documents end in YamlError within bounds', () => {
     ['3 levels of 10 aliases', nestedAliases(3, 10), 'none'],
     ['4 levels of 10 aliases', nestedAliases(4, 10), 'aliases'],
     ['8 levels of 10 aliases: 10⁸ strings if copied', nestedAliases(8, 10), 'aliases'],
+    [
+      '8 levels of 10 aliases in block style, merged',
+      Array.from({ length: 8 }, (_, i) =>
+        i === 0
+          ? 'l0: &l0 {a: x, b: y}'
+          : `l${i}: &l${i}\n${Array.from({ length: 10 }, (_, j) => `  - <<: *l${i - 1}\n    k${j}: *l${i - 1}`).join('\n')}`,
+      ).join('\n'),
+      'aliases',
+    ],
     ['30 levels of 2 aliases', nestedAliases(30, 2), 'aliases'],
     [
       'an alias of a list that is never used',

@@ -1,11 +1,14 @@
-// The plain shapes most Clash subscriptions come in, read in one pass: a mapping at the
-// top, block mappings and sequences indented with spaces, one-line scalars (plain, single
-// or double quoted), one-line flow collections and comments. Anything else — anchors,
-// aliases, tags, block or multi-line scalars, tabs, document markers, directives, quoted
-// or complex keys, empty items, "__proto__", merge keys, any character YAML does not allow — gives
-// undefined and the full parser reads the text. Where this gives a value, it is the one
-// the full parser gives: every scalar as its text, a repeated key's later value in the
-// first one's place.
+// The shapes most Clash subscriptions come in, read in one pass: a mapping at the top
+// (after a leading "---", if any), block mappings and sequences indented with spaces, keys
+// plain or quoted, one-line scalars (plain, single or double quoted), folded and literal
+// block scalars, one-line flow collections, comments, anchors, aliases and merge keys.
+// Anything else — tags, multi-line plain or quoted scalars, tabs, later document markers,
+// directives, complex keys, empty items, "__proto__", an alias past the bounds, any
+// character YAML does not allow — gives undefined and the full parser reads the text.
+// Where this gives a value, it is the one the full parser gives: every scalar as its text,
+// a repeated key's later value in the first one's place, merge keys applied.
+
+import { AliasBudget, mergeInto, mergeSources } from './yaml_values';
 
 /**
  * A top-level block list handed over item by item as it is read, so that a long list of
@@ -37,6 +40,19 @@ const SPACE = 32;
 const HASH = 35;
 const COLON = 58;
 const DASH = 45;
+const AMP = 38;
+const STAR = 42;
+const PIPE = 124;
+const GT = 62;
+const DQUOTE = 34;
+const QUOTE = 39;
+
+/** An anchor's node and the nodes it stands for; `open` while its collection is read. */
+interface Anchored {
+  value: unknown;
+  size: number;
+}
+const open: Anchored = { value: undefined, size: 0 };
 /** Deeper than this, the full parser decides (its own bound is higher). */
 const maxPlainDepth = 64;
 
@@ -81,6 +97,12 @@ class PlainReader {
    * string: no copy of it, and the object's store finds it at once.
    */
   private readonly keys: (string | undefined)[] = new Array<string | undefined>(1024);
+  /** Nodes read so far, an alias counting as what it stands for: the full parser's count. */
+  private nodes = 0;
+  private readonly anchors = new Map<string, Anchored>();
+  private readonly budget = new AliasBudget();
+  /** Until the first content line, a "---" line may start the document. */
+  private markerAllowed = true;
 
   constructor(
     s: string,
@@ -111,7 +133,15 @@ class PlainReader {
         pos = end + 1;
         continue;
       }
-      if (i === pos && (s.startsWith('---', i) || s.startsWith('...', i))) throw notPlain;
+      if (i === pos && (s.startsWith('---', i) || s.startsWith('...', i))) {
+        if (!this.markerAllowed || !s.startsWith('---', i) || !this.blankAfter(i + 3, end)) {
+          throw notPlain;
+        }
+        this.markerAllowed = false;
+        pos = end + 1;
+        continue;
+      }
+      this.markerAllowed = false;
       this.ls = pos;
       this.ind = i - pos;
       this.cs = i;
@@ -119,6 +149,16 @@ class PlainReader {
       return;
     }
     this.eof = true;
+  }
+
+  /** Whether only white space, or white space and a comment, stands in [from, end). */
+  private blankAfter(from: number, end: number): boolean {
+    const s = this.s;
+    if (from === end) return true;
+    if (s.charCodeAt(from) !== SPACE) return false;
+    let i = from;
+    while (i < end && s.charCodeAt(i) === SPACE) i++;
+    return i === end || s.charCodeAt(i) === HASH;
   }
 
   private isItem(): boolean {
@@ -147,34 +187,187 @@ class PlainReader {
     if (depth > maxPlainDepth) throw notPlain;
     const s = this.s;
     const out: Record<string, unknown> = {};
+    this.nodes++;
     for (;;) {
       const cs = this.cs;
       const c0 = s.charCodeAt(cs);
-      if (c0 < 128 && indicator[c0]) throw notPlain;
-      const colon = this.keyColon(cs);
-      if (colon < 0 || colon - cs > 1024 || s.charCodeAt(colon - 1) === SPACE) throw notPlain;
-      const key = this.keyAt(cs, colon);
-      if (key === '__proto__' || key === '<<') throw notPlain;
+      let key: string;
+      let colon: number;
+      let merge = false;
+      if (c0 === DQUOTE || c0 === QUOTE) {
+        key = c0 === DQUOTE ? this.doubleQuoted(cs) : this.singleQuoted(cs);
+        colon = this.after;
+        const next = colon + 1;
+        if (
+          s.charCodeAt(colon) !== COLON ||
+          colon - cs > 1000 ||
+          (next < this.le && s.charCodeAt(next) !== SPACE)
+        )
+          throw notPlain;
+      } else {
+        if (c0 < 128 && indicator[c0]) throw notPlain;
+        colon = this.keyColon(cs);
+        if (colon < 0 || colon - cs > 1024 || s.charCodeAt(colon - 1) === SPACE) throw notPlain;
+        key = this.keyAt(cs, colon);
+        merge = key === '<<';
+      }
+      if (key === '__proto__') throw notPlain;
+      this.nodes++;
       let p = colon + 1;
       while (s.charCodeAt(p) === SPACE) p++;
+      const anchor = this.anchorAt(p);
+      if (anchor !== null) p = this.after;
+      const before = this.nodes;
       let value: unknown;
-      if (p >= this.le || s.charCodeAt(p) === HASH) {
+      const c = s.charCodeAt(p);
+      if (p >= this.le || c === HASH) {
         // Nothing after the key: what follows on the next lines, if anything.
         this.nextLine(this.le + 1);
-        const stream = depth === 1 && key === this.stream?.key ? this.stream : null;
-        if (this.eof || this.ind < col) value = '';
+        const stream =
+          depth === 1 && anchor === null && key === this.stream?.key ? this.stream : null;
+        if (this.eof || this.ind < col) value = this.empty();
         else if (this.ind > col) value = this.block(depth + 1, stream);
-        else value = this.isItem() ? this.seq(col, depth + 1, stream) : '';
+        else value = this.isItem() ? this.seq(col, depth + 1, stream) : this.empty();
       } else {
-        value = this.inline(p, depth + 1);
-        this.lineEnd(this.after);
-        this.nextLine(this.le + 1);
+        if (c === PIPE || c === GT) value = this.blockScalar(p, col);
+        else {
+          value = this.inline(p, depth + 1);
+          this.lineEnd(this.after);
+          this.nextLine(this.le + 1);
+        }
         if (!this.eof && this.ind > col) throw notPlain;
       }
-      out[key] = value;
+      if (anchor !== null) this.anchored(anchor, value, before);
+      const sources = merge ? mergeSources(value) : null;
+      if (sources) {
+        if (!this.budget.merge(sources)) throw notPlain;
+        mergeInto(out, sources);
+      } else out[key] = value;
       if (this.eof || this.ind < col) return out;
       if (this.ind > col || this.isItem()) throw notPlain;
     }
+  }
+
+  /** An empty node: "" as the full parser gives it. */
+  private empty(): string {
+    this.nodes++;
+    return '';
+  }
+
+  /**
+   * An anchor's name when one stands at `p` (then `after` is where its value starts, past
+   * white space; an open collection's anchor cannot be used yet), else null.
+   */
+  private anchorAt(p: number, inFlow = false): string | null {
+    const s = this.s;
+    if (s.charCodeAt(p) !== AMP) return null;
+    const end = this.nameEnd(p + 1);
+    const c = s.charCodeAt(end);
+    if (end === p + 1 || (end < this.le && c !== SPACE && !(inFlow && flowEnd[c]))) {
+      throw notPlain;
+    }
+    const name = s.slice(p + 1, end);
+    this.anchors.set(name, open);
+    let q = end;
+    while (s.charCodeAt(q) === SPACE) q++;
+    // An anchor before a key is the key's: left to the full parser.
+    const d = s.charCodeAt(q);
+    if (d === AMP || d === STAR) throw notPlain;
+    if (!inFlow && q < this.le) {
+      const plainStart = !(d < 128 && indicator[d]);
+      if ((plainStart && this.keyColon(q) >= 0) || this.quotedKey(q)) throw notPlain;
+    }
+    this.after = q;
+    return name;
+  }
+
+  /**
+   * An anchored node is read: its anchor now stands for it, unless the name was anchored
+   * again inside it (the later anchor wins, as in the full parser).
+   */
+  private anchored(name: string, value: unknown, nodesBefore: number): void {
+    if (this.anchors.get(name) === open) {
+      this.anchors.set(name, { value, size: this.nodes - nodesBefore });
+    }
+  }
+
+  /** Where an anchor or alias name starting at `from` ends: white space or a flow indicator. */
+  private nameEnd(from: number): number {
+    const s = this.s;
+    const le = this.le;
+    let i = from;
+    while (i < le) {
+      const c = s.charCodeAt(i);
+      if (c === SPACE || (c < 128 && flowEnd[c])) break;
+      i++;
+    }
+    return i;
+  }
+
+  /** The value of the alias at `p`; sets `after`. */
+  private alias(p: number): unknown {
+    const end = this.nameEnd(p + 1);
+    if (end === p + 1) throw notPlain;
+    const a = this.anchors.get(this.s.slice(p + 1, end));
+    if (a === undefined || a === open || !this.budget.use(a.size)) throw notPlain;
+    this.nodes += a.size;
+    this.after = end;
+    return a.value;
+  }
+
+  /**
+   * A folded or literal block scalar whose header is at `p`, in a node at column `col`;
+   * moves to the next content line after it. Explicit indentation, keep chomping, lines
+   * more indented in a folded scalar and white space beyond the indentation on an empty
+   * line are left to the full parser.
+   */
+  private blockScalar(p: number, col: number): string {
+    const s = this.s;
+    const n = this.n;
+    const folded = s.charCodeAt(p) === GT;
+    let i = p + 1;
+    const strip = s.charCodeAt(i) === DASH;
+    if (strip) i++;
+    if (!this.blankAfter(i, this.le)) throw notPlain;
+    this.nodes++;
+    let out = '';
+    let indent = -1;
+    let lines = 0;
+    let empties = 0;
+    let leading = 0;
+    let lastEnd = 0;
+    let pos = this.le + 1;
+    while (pos < n) {
+      let j = pos;
+      while (s.charCodeAt(j) === SPACE) j++;
+      let end = s.indexOf('\n', j);
+      if (end < 0) end = n;
+      const sp = j - pos;
+      if (j === end) {
+        if (indent < 0) leading = Math.max(leading, sp);
+        else if (sp > indent) throw notPlain;
+        empties++;
+        pos = end + 1;
+        continue;
+      }
+      if (indent < 0) {
+        if (sp <= col) break;
+        if (leading > sp) throw notPlain;
+        indent = sp;
+      } else if (sp < indent) break;
+      else if (sp > indent && folded) throw notPlain;
+      const line = s.slice(pos + indent, end);
+      if (lines === 0) out = '\n'.repeat(empties) + line;
+      else if (folded) out += (empties > 0 ? '\n'.repeat(empties) : ' ') + line;
+      else out += '\n'.repeat(empties + 1) + line;
+      lines++;
+      empties = 0;
+      lastEnd = end;
+      pos = end + 1;
+    }
+    if (lines === 0 || (!strip && lastEnd === n)) throw notPlain;
+    this.nextLine(pos);
+    return strip ? out : out + '\n';
   }
 
   private keyAt(from: number, end: number): string {
@@ -196,10 +389,14 @@ class PlainReader {
     if (depth > maxPlainDepth) throw notPlain;
     const s = this.s;
     const out: unknown[] = [];
+    this.nodes++;
     stream?.start();
     for (;;) {
       let q = this.cs + 1;
       while (s.charCodeAt(q) === SPACE) q++;
+      const anchor = this.anchorAt(q);
+      if (anchor !== null) q = this.after;
+      const before = this.nodes;
       let item: unknown;
       if (q >= this.le || s.charCodeAt(q) === HASH) {
         this.nextLine(this.le + 1);
@@ -208,24 +405,44 @@ class PlainReader {
       } else {
         const c = s.charCodeAt(q);
         const plainStart = !(c < 128 && indicator[c]);
-        if (plainStart && this.keyColon(q) >= 0) {
+        if ((plainStart && this.keyColon(q) >= 0) || this.quotedKey(q)) {
           // "- key: value": a mapping whose keys line up after the dash.
           this.cs = q;
           this.ind = q - this.ls;
           item = this.map(this.ind, depth + 1);
         } else {
-          item = this.inline(q, depth + 1);
-          this.lineEnd(this.after);
-          this.nextLine(this.le + 1);
+          if (c === PIPE || c === GT) item = this.blockScalar(q, col);
+          else {
+            item = this.inline(q, depth + 1);
+            this.lineEnd(this.after);
+            this.nextLine(this.le + 1);
+          }
           if (!this.eof && this.ind > col) throw notPlain;
         }
       }
+      if (anchor !== null) this.anchored(anchor, item, before);
       if (stream) stream.item(item);
       else out.push(item);
       const done = this.eof || this.ind < col || (this.ind === col && !this.isItem());
       if (done) return stream ? streamedList : out;
       if (this.ind > col) throw notPlain;
     }
+  }
+
+  /** Whether a quoted scalar at `q` is a key: a ":" and white space follow it. */
+  private quotedKey(q: number): boolean {
+    const s = this.s;
+    const c = s.charCodeAt(q);
+    if (c !== DQUOTE && c !== QUOTE) return false;
+    try {
+      if (c === DQUOTE) this.doubleQuoted(q);
+      else this.singleQuoted(q);
+    } catch (err) {
+      if (err === notPlain) return false;
+      throw err;
+    }
+    const a = this.after;
+    return s.charCodeAt(a) === COLON && (a + 1 === this.le || s.charCodeAt(a + 1) === SPACE);
   }
 
   /** A block node starting on the current line, more indented than its parent. */
@@ -247,9 +464,11 @@ class PlainReader {
   private inline(p: number, depth: number): unknown {
     const s = this.s;
     const c = s.charCodeAt(p);
-    if (c === 34) return this.doubleQuoted(p);
-    if (c === 39) return this.singleQuoted(p);
     if (c === 91 || c === 123) return this.flow(p, depth);
+    if (c === STAR) return this.alias(p);
+    this.nodes++;
+    if (c === DQUOTE) return this.doubleQuoted(p);
+    if (c === QUOTE) return this.singleQuoted(p);
     if (c < 128 && indicator[c]) throw notPlain;
     const le = this.le;
     let end = le;
@@ -315,6 +534,7 @@ class PlainReader {
   private flowScalar(p: number, isKey = false): string {
     const s = this.s;
     const c = s.charCodeAt(p);
+    this.nodes++;
     if (c === 34) return this.doubleQuoted(p);
     if (c === 39) return this.singleQuoted(p);
     if (c < 128 && indicator[c]) throw notPlain;
@@ -341,48 +561,73 @@ class PlainReader {
   }
 
   private flowValue(p: number, depth: number): unknown {
-    const c = this.s.charCodeAt(p);
-    return c === 91 || c === 123 ? this.flow(p, depth) : this.flowScalar(p);
+    let q = p;
+    const anchor = this.anchorAt(q, true);
+    if (anchor !== null) {
+      q = this.after;
+      const d = this.s.charCodeAt(q);
+      if (q >= this.le || (d < 128 && flowEnd[d])) throw notPlain;
+    }
+    const before = this.nodes;
+    const c = this.s.charCodeAt(q);
+    const value =
+      c === 91 || c === 123 ? this.flow(q, depth) : c === STAR ? this.alias(q) : this.flowScalar(q);
+    if (anchor !== null) this.anchored(anchor, value, before);
+    return value;
+  }
+
+  /** Past the spaces at `i` inside a one-line flow collection, which may not end there. */
+  private flowSpace(i: number): number {
+    const s = this.s;
+    let j = i;
+    while (s.charCodeAt(j) === SPACE) j++;
+    if (j >= this.le) throw notPlain;
+    return j;
   }
 
   /** A one-line flow collection at `p`; sets `after`. */
   private flow(p: number, depth: number): unknown {
     if (depth > maxPlainDepth) throw notPlain;
     const s = this.s;
-    const le = this.le;
     const isMap = s.charCodeAt(p) === 123;
     const close = isMap ? 125 : 93;
     const map: Record<string, unknown> = {};
     const list: unknown[] = [];
+    this.nodes++;
     let i = p + 1;
-    const skip = () => {
-      while (s.charCodeAt(i) === SPACE) i++;
-      if (i >= le) throw notPlain;
-    };
-    skip();
+    i = this.flowSpace(i);
     if (s.charCodeAt(i) !== close) {
       for (;;) {
         if (isMap) {
           const k = s.charCodeAt(i);
           if (k === 91 || k === 123) throw notPlain;
           const key = this.flowScalar(i, true);
+          const quoted = k === DQUOTE || k === QUOTE;
           i = this.after;
-          skip();
-          if (s.charCodeAt(i) !== COLON || s.charCodeAt(i + 1) !== SPACE) throw notPlain;
-          i += 2;
-          skip();
+          i = this.flowSpace(i);
+          // After a quoted key the ":" may come without white space, as in JSON.
+          if (s.charCodeAt(i) !== COLON || (!quoted && s.charCodeAt(i + 1) !== SPACE)) {
+            throw notPlain;
+          }
+          i++;
+          i = this.flowSpace(i);
           const v = s.charCodeAt(i);
-          if (v === 44 || v === close || key === '__proto__' || key === '<<') throw notPlain;
-          map[key] = this.flowValue(i, depth + 1);
+          if (v === 44 || v === close || key === '__proto__') throw notPlain;
+          const value = this.flowValue(i, depth + 1);
+          const sources = !quoted && key === '<<' ? mergeSources(value) : null;
+          if (sources) {
+            if (!this.budget.merge(sources)) throw notPlain;
+            mergeInto(map, sources);
+          } else map[key] = value;
         } else {
           list.push(this.flowValue(i, depth + 1));
         }
         i = this.after;
-        skip();
+        i = this.flowSpace(i);
         const c = s.charCodeAt(i);
         if (c === 44) {
           i++;
-          skip();
+          i = this.flowSpace(i);
           const d = s.charCodeAt(i);
           if (d === 44) throw notPlain;
           if (d === close) break;

@@ -39,7 +39,30 @@ export interface NamespacePair {
   close(): Promise<void>;
 }
 
+/**
+ * Namespaces of this helper's naming whose test process is gone (one killed before its
+ * clean-up ran): removed, so they do not pile up. Others' are never touched.
+ */
+function removeOrphans(): void {
+  let names: string[];
+  try {
+    names = ip(['netns', 'list']).split('\n');
+  } catch {
+    return;
+  }
+  for (const line of names) {
+    const m = /^(tovrin-(\d+)-[0-9a-f]{6}-(?:dev|world))\b/.exec(line.trim());
+    if (!m?.[1] || existsSync(`/proc/${m[2]}`)) continue;
+    try {
+      ip(['netns', 'del', m[1]]);
+    } catch {
+      // removed by someone else meanwhile
+    }
+  }
+}
+
 export function makeNamespacePair(): NamespacePair {
+  removeOrphans();
   const tag = `tovrin-${process.pid}-${randomBytes(3).toString('hex')}`;
   const device = `${tag}-dev`;
   const world = `${tag}-world`;

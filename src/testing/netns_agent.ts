@@ -46,8 +46,24 @@ function dnsAnswer(query: Buffer, ip: string): Buffer {
 async function world(): Promise<void> {
   const [v4 = '', v6 = '', dev4 = '', dev6 = ''] = args;
   const fromDevice = (a: string) => a === dev4 || a === dev6;
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
   const server = http.createServer((req, res) => {
     const from = plain(req.socket.remoteAddress);
+    // "/bytes/N": N bytes for the bench's downloads.
+    const big = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
+    if (big) {
+      let left = Number(big[1]);
+      res.writeHead(200, { 'content-length': String(left) });
+      const pump = () => {
+        while (left > 0) {
+          const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+          left -= part.length;
+          if (!res.write(part)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      return pump();
+    }
     say('EVENT', { kind: 'http', from });
     res.end(`world saw ${from}`);
   });

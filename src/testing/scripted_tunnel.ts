@@ -3,6 +3,8 @@
 // the start fails) and disconnecting → disconnected on its own, and records every call.
 import {
   setTunnelPlugin,
+  type SystemModeInfo,
+  type RunningTunnel,
   type FailureReport,
   type TunnelCapabilities,
   type TunnelPlugin,
@@ -18,9 +20,19 @@ export type ScriptedCall =
   | { op: 'stop' }
   | { op: 'measureDelay'; config: string; url: string }
   | { op: 'snapshot' }
+  | { op: 'runningTunnel' }
   | { op: 'measureDelays'; configs: readonly string[]; url: string }
   | { op: 'checkConnection'; url: string }
   | { op: 'explainFailure'; config: string; url: string };
+
+const idle: TunnelStatus = {
+  state: 'disconnected',
+  duration: 0,
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  uploadTotal: 0,
+  downloadTotal: 0,
+};
 
 /** A wait that never ends (a plug-in that hangs). */
 export const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
@@ -28,13 +40,21 @@ export const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 export class ScriptedTunnel implements TunnelPlugin {
   readonly calls: ScriptedCall[] = [];
   initialized = false;
-  running = false;
+  up = false;
   onInitialize: () => Promise<void> = async () => undefined;
   onPermission: () => Promise<boolean | null> = async () => true;
   onStart: (o: TunnelStartOptions) => Promise<void> = async () => undefined;
   onStop: () => Promise<void> = async () => undefined;
   onMeasure: (config: string, url: string) => Promise<number> = async () => 42;
   onSnapshot: () => Promise<string | null> = async () => 'scripted';
+  /** A desktop plug-in's system-wide mode; null as on a phone. */
+  onSystemMode: () => Promise<SystemModeInfo | null> = async () => null;
+
+  systemMode(): Promise<SystemModeInfo | null> {
+    return this.onSystemMode();
+  }
+  /** What "runningTunnel" answers: the last start while it runs; a test sets it for a tunnel left running. */
+  current: RunningTunnel | null = null;
   /** By default each server of a survey answers as `onMeasure` does, one after another. */
   onMeasureMany: (
     configs: readonly string[],
@@ -52,7 +72,11 @@ export class ScriptedTunnel implements TunnelPlugin {
     core: 'Xray 25.1.1',
     lacks: [],
   });
-  onCheck: (url: string) => Promise<number> = async () => 30;
+  /** By default 30 ms through a running tunnel, and a failure with none. */
+  onCheck: (url: string) => Promise<number> = async () => {
+    if (!this.up) throw new Error('Туннель не запущен');
+    return 30;
+  };
   onExplain: (config: string, url: string) => Promise<FailureReport> = async () => ({
     stage: null,
     detail: 'scripted',
@@ -67,15 +91,7 @@ export class ScriptedTunnel implements TunnelPlugin {
   /** Reports a status, as the plug-in's service would (dropped before initialise). */
   emit(state: TunnelState, extra: Partial<TunnelStatus> = {}): void {
     if (!this.initialized) return;
-    this.onStatus({
-      state,
-      duration: 0,
-      uploadSpeed: 0,
-      downloadSpeed: 0,
-      uploadTotal: 0,
-      downloadTotal: 0,
-      ...extra,
-    });
+    this.onStatus({ ...idle, state, ...extra });
   }
 
   async initialize(args: Parameters<TunnelPlugin['initialize']>[0]): Promise<void> {
@@ -95,20 +111,27 @@ export class ScriptedTunnel implements TunnelPlugin {
     try {
       await this.onStart(args);
     } catch (err) {
-      this.running = false;
+      this.up = false;
       this.emit('disconnected');
       throw err;
     }
-    this.running = true;
+    this.up = true;
+    this.current = { remark: args.remark, status: { ...idle, state: 'connected' } };
     this.emit('connected');
   }
 
   async stop(): Promise<void> {
     this.calls.push({ op: 'stop' });
-    if (this.running) this.emit('disconnecting');
+    if (this.up) this.emit('disconnecting');
     await this.onStop();
-    this.running = false;
+    this.up = false;
+    this.current = null;
     this.emit('disconnected');
+  }
+
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    this.calls.push({ op: 'runningTunnel' });
+    return this.current;
   }
 
   measureDelay(config: string, url: string): Promise<number> {

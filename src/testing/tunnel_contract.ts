@@ -11,6 +11,8 @@ export interface ContractSubject {
   refused: string;
   dead: string;
   checkUrl: string;
+  /** The plug-in as a page that opens later sees it (a reload: a new connection to the same service). */
+  reopen?: () => Promise<TunnelPlugin>;
   close?: () => Promise<void>;
 }
 
@@ -62,6 +64,28 @@ export function tunnelContract(name: string, make: () => Promise<ContractSubject
       }
     });
 
+    it('tells a page that opens later what runs: the remark and the connected status; none once stopped', async () => {
+      const s = await make();
+      try {
+        await s.plugin.initialize(init);
+        await expect(s.plugin.runningTunnel()).resolves.toBeNull();
+        await s.plugin.start(options(s.good));
+        await settle(s.statuses, 'connected');
+        const later = (await s.reopen?.()) ?? s.plugin;
+        await later.initialize(init);
+        const found = await later.runningTunnel();
+        expect(found?.remark).toBe('Контракт');
+        expect(found?.status.state).toBe('connected');
+        expect(found?.status.duration).toBeGreaterThanOrEqual(0);
+        await later.stop();
+        await settle(s.statuses, 'disconnected');
+        await expect(later.runningTunnel()).resolves.toBeNull();
+        await expect(s.plugin.runningTunnel()).resolves.toBeNull();
+      } finally {
+        await s.close?.();
+      }
+    });
+
     it('fails a refused start and reports disconnected', async () => {
       const s = await make();
       try {
@@ -80,6 +104,48 @@ export function tunnelContract(name: string, make: () => Promise<ContractSubject
         await s.plugin.initialize(init);
         const delay = await s.plugin.measureDelay(s.dead, s.checkUrl).catch(() => -1);
         expect(delay).toBeLessThan(1);
+      } finally {
+        await s.close?.();
+      }
+    });
+
+    it('measures many servers, each once as it comes; a dead one gives no delay', async () => {
+      const s = await make();
+      try {
+        await s.plugin.initialize(init);
+        const got = new Map<number, number[]>();
+        await s.plugin.measureDelays([s.good, s.dead, s.good], s.checkUrl, (i, ms) =>
+          got.set(i, [...(got.get(i) ?? []), ms]),
+        );
+        expect([...got.keys()].sort()).toEqual([0, 1, 2]);
+        expect(got.get(0)?.[0]).toBeGreaterThan(0);
+        expect(got.get(1)).toEqual([expect.any(Number)]);
+        expect(got.get(1)?.[0]).toBeLessThan(1);
+        expect(got.get(2)).toHaveLength(1);
+
+        const cancelled = new AbortController();
+        cancelled.abort();
+        const late: number[] = [];
+        await s.plugin.measureDelays([s.good], s.checkUrl, (i) => late.push(i), cancelled.signal);
+        expect(late).toEqual([]);
+      } finally {
+        await s.close?.();
+      }
+    });
+
+    it('checks a running tunnel only, and names what its core lacks', async () => {
+      const s = await make();
+      try {
+        await s.plugin.initialize(init);
+        await expect(s.plugin.checkConnection(s.checkUrl)).rejects.toBeInstanceOf(Error);
+        await s.plugin.start(options(s.good));
+        await settle(s.statuses, 'connected');
+        await expect(s.plugin.checkConnection(s.checkUrl)).resolves.toBeGreaterThan(0);
+        await s.plugin.stop();
+        const caps = await s.plugin.capabilities();
+        expect(typeof caps.core).toBe('string');
+        for (const f of caps.lacks)
+          expect(['reality', 'vision', 'xhttp', 'hysteria2']).toContain(f);
       } finally {
         await s.close?.();
       }

@@ -3,6 +3,8 @@
 // phone, statuses reach the callback only once initialise has completed.
 import { HostError } from '../errors';
 import type {
+  SystemModeInfo,
+  RunningTunnel,
   CoreFeature,
   FailureReport,
   FailureStage,
@@ -49,6 +51,25 @@ export function parseTunnelStatus(data: unknown): TunnelStatus | null {
     uploadTotal: count(o['uploadTotal']),
     downloadTotal: count(o['downloadTotal']),
   };
+}
+
+/** Reads the host's answer about the system-wide mode; null for anything else. */
+export function parseSystemMode(data: unknown): SystemModeInfo | null {
+  if (!isJsonObject(data) || typeof data['able'] !== 'boolean') return null;
+  return {
+    wanted: data['wanted'] === true,
+    able: data['able'],
+    reason: typeof data['reason'] === 'string' ? data['reason'] : null,
+    forced: data['forced'] === true,
+    active: data['active'] === true,
+  };
+}
+
+/** Reads the answer to "runningTunnel": none unless it names a remark and a status. */
+export function parseRunningTunnel(data: unknown): RunningTunnel | null {
+  if (!isJsonObject(data) || typeof data['remark'] !== 'string') return null;
+  const status = parseTunnelStatus(data['status']);
+  return status ? { remark: data['remark'], status } : null;
 }
 
 export class BridgeTunnel implements TunnelPlugin {
@@ -162,6 +183,14 @@ export class BridgeTunnel implements TunnelPlugin {
   async snapshot(): Promise<string | null> {
     const v = await this.conn.call(tunnelService, 'snapshot');
     return typeof v === 'string' ? v : null;
+  }
+
+  async systemMode(): Promise<SystemModeInfo | null> {
+    return parseSystemMode(await this.conn.call(tunnelService, 'systemMode'));
+  }
+
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    return parseRunningTunnel(await this.conn.call(tunnelService, 'runningTunnel'));
   }
 }
 
