@@ -7,11 +7,11 @@
 //      is where the page is heading once the screens use them;
 //   3. the peer: a page that only renders one element with React, the floor of any page.
 //   node --import tsx bench/page.bench.ts
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { buildPage as buildWith } from './build_page';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = path.join(root, 'node_modules', '.cache', 'tovrin-bench');
@@ -62,27 +62,7 @@ function firstLoad(dist: string): Load {
   };
 }
 
-async function buildPage(name: string, entry: string | null): Promise<string> {
-  const outDir = path.join(work, `${name}-dist`);
-  let pageRoot = root;
-  if (entry !== null) {
-    pageRoot = path.join(work, name);
-    mkdirSync(pageRoot, { recursive: true });
-    writeFileSync(path.join(pageRoot, 'entry.tsx'), entry);
-    writeFileSync(
-      path.join(pageRoot, 'index.html'),
-      '<!doctype html><html lang="ru"><head><meta charset="UTF-8" /><title>bench</title></head>' +
-        '<body><div id="root"></div><script type="module" src="./entry.tsx"></script></body></html>',
-    );
-  }
-  await build({
-    configFile: path.join(root, 'vite.config.ts'),
-    root: pageRoot,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2048 },
-  });
-  return outDir;
-}
+const buildPage = (name: string, entry: string | null) => buildWith(work, name, entry);
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 

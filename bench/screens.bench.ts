@@ -14,13 +14,13 @@
 //      oldest message: Chromium's long tasks, beside the 40 messages a device keeps; goal no
 //      long task over 50 ms.
 //   node --import tsx bench/screens.bench.ts
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { startApp } from '../e2e/app_fixture';
+import { buildPage as buildWith, pageFolder } from './build_page';
 import { launchChromium } from '../e2e/browser';
 import { DesktopHost } from '../host/desktop_host';
 import { revealStep } from '../src/screens/support_chat_model';
@@ -97,25 +97,9 @@ async function navigationRows(runs: number): Promise<void> {
 // ---- 2. a keystroke in the locations search ----
 
 /** Builds a bench page of its own (a module under bench/pages/) into the work folder. */
-async function buildPage(name: string, file: string): Promise<string> {
-  const pageRoot = path.join(work, name);
-  const outDir = path.join(work, `${name}-dist`);
-  mkdirSync(pageRoot, { recursive: true });
-  const entry = path.relative(pageRoot, path.join(root, 'bench', 'pages', file));
-  writeFileSync(path.join(pageRoot, 'entry.tsx'), `import ${JSON.stringify(entry)};\n`);
-  writeFileSync(
-    path.join(pageRoot, 'index.html'),
-    '<!doctype html><html lang="ru"><head><meta charset="UTF-8" />' +
-      '<meta name="viewport" content="width=device-width, initial-scale=1" /><title>bench</title>' +
-      '</head><body><div id="root"></div><script type="module" src="./entry.tsx"></script></body></html>',
-  );
-  await build({
-    configFile: path.join(root, 'vite.config.ts'),
-    root: pageRoot,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2048 },
-  });
-  return outDir;
+function buildPage(name: string, file: string): Promise<string> {
+  const entry = path.relative(pageFolder(work, name), path.join(root, 'bench', 'pages', file));
+  return buildWith(work, name, `import ${JSON.stringify(entry)};\n`);
 }
 
 /**

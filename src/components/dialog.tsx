@@ -11,30 +11,10 @@
 //
 // No dialog is open at first paint, so the modal machinery is a chunk of its own, fetched
 // once the page is idle (`preloadDialogs`) or when the first dialog opens.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
+import type { DialogProps } from './dialog_surface';
 
-export interface DialogAction<T> {
-  label: string;
-  /** What the dialog closes with when this action is chosen. */
-  value: T | null;
-  tone?: 'accent' | 'muted' | 'danger';
-  /** The action Enter in a field of the dialog runs. */
-  submit?: boolean;
-}
-
-export interface DialogProps<T> {
-  title: string;
-  children?: ReactNode;
-  actions: readonly DialogAction<T>[];
-  /** Called once with the chosen action's value, or null for Escape or a tap outside. */
-  onClose: (value: T | null) => void;
-  /** A tap on the dim area closes the dialog (with null); true by default. */
-  dismissOnOutside?: boolean;
-  /** "alertdialog" (the default) for questions, "dialog" for plain content. */
-  role?: 'alertdialog' | 'dialog';
-  /** As wide as the page allows (long texts such as the diagnostics). */
-  wide?: boolean;
-}
+export type { DialogAction, DialogProps } from './dialog_surface';
 
 const load = () => import('./dialog_surface');
 const Surface = lazy(load) as unknown as ComponentType<DialogProps<unknown>>;

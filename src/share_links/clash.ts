@@ -3,6 +3,7 @@
 
 import { isJsonObject, list, obj, str, text, type Obj } from './json';
 import {
+  alterIdOf,
   EntryError,
   bandwidth,
   checkAddress,
@@ -151,7 +152,6 @@ export function parseClashProxy(p: Obj): Server {
       const port = checkPort(portRaw);
       const id = userId(str(p['uuid']) ?? '');
       if (!id) throw new EntryError('bad id');
-      const aid = Number(str(p['alterId']) ?? 0);
       const stream = streamSettings(transportOf(p), securityOf(p, 'servername', false));
       return {
         remark,
@@ -159,7 +159,7 @@ export function parseClashProxy(p: Obj): Server {
           a,
           port,
           id,
-          Number.isInteger(aid) && aid >= 0 && aid <= 65535 ? aid : 0,
+          alterIdOf(str(p['alterId'])),
           text(p['cipher']) ?? 'auto',
           stream,
         ),

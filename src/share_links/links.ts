@@ -6,6 +6,7 @@
 
 import { readObject, str } from './json';
 import {
+  alterIdOf,
   EntryError,
   bandwidth,
   checkAddress,
@@ -303,8 +304,7 @@ function parseVmessJson(j: Record<string, unknown>, text: string, hash: number):
   if (!id) throw new EntryError('bad id');
   const a = checkAddress(str(j['add']));
   const port = checkPort(typeof j['port'] === 'string' ? j['port'].trim() : j['port']);
-  const aidNum = Number(str(j['aid']) ?? 0);
-  const alterId = Number.isInteger(aidNum) && aidNum >= 0 && aidNum <= 65535 ? aidNum : 0;
+  const alterId = alterIdOf(str(j['aid']));
   const security: SecuritySettings = {
     kind: securityKind(str(j['tls']), 'none'),
     sni: str(j['sni']) || undefined,
@@ -366,7 +366,7 @@ function parseVmess(text: string): Server {
           addr,
           port,
           id,
-          Number(query.get('alterId') ?? 0) || 0,
+          alterIdOf(query.get('alterId')),
           m[1]!,
           streamSettings(t, s),
         ),
@@ -380,14 +380,13 @@ function parseVmess(text: string): Server {
   if (!id) throw new EntryError('bad id');
   address(hostport(), null);
   const stream = streamSettings(transportFromQuery(), securityFromQuery('none'));
-  const aid = Number(query.get('aid') ?? query.get('alterId') ?? 0);
   return {
     remark: remark(),
     outbound: vmess(
       addr,
       port,
       id,
-      Number.isInteger(aid) && aid >= 0 ? aid : 0,
+      alterIdOf(query.get('aid') ?? query.get('alterId')),
       query.get('encryption') || 'auto',
       stream,
     ),

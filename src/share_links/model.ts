@@ -297,6 +297,12 @@ export function vless(
   return outbound('vless', { vnext: [{ address, port: jsonNumber(port), users: [user] }] }, stream);
 }
 
+/** A vmess alterId as a link or file writes it (number or text): a whole 0–65535, else 0. */
+export function alterIdOf(raw: unknown): number {
+  const n = Number(raw ?? 0);
+  return Number.isInteger(n) && n >= 0 && n <= 65535 ? n : 0;
+}
+
 export const vmessCiphers = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
 
 export function vmess(

@@ -2,6 +2,7 @@
 
 import { isJsonObject, list, obj, str, text, type Obj } from './json';
 import {
+  alterIdOf,
   EntryError,
   bandwidth,
   checkAddress,
@@ -140,14 +141,13 @@ export function parseSingBoxOutbound(o: Obj): Server {
     case 'vmess': {
       const id = userId(str(o['uuid']) ?? '');
       if (!id) throw new EntryError('bad id');
-      const aid = Number(str(o['alter_id']) ?? 0);
       return {
         remark,
         outbound: vmess(
           a,
           checkPort(o['server_port']),
           id,
-          Number.isInteger(aid) && aid >= 0 && aid <= 65535 ? aid : 0,
+          alterIdOf(str(o['alter_id'])),
           text(o['security']) ?? 'auto',
           streamSettings(transportOf(o), securityOf(o)),
         ),

@@ -1,6 +1,7 @@
 // Raw sockets for the page, relayed by the desktop host. Socket bytes travel as binary
 // frames under the socket's stream id; the end of a socket and its errors arrive as
 // "sockets" events, in order with the bytes.
+import { SocketOutcome } from '../socket_outcome';
 import type { Subscription } from '../broadcast';
 import { bounded } from '../bounded';
 import { errorFromWire, SocketError, type TovrinError } from '../errors';
@@ -89,11 +90,8 @@ export class BridgeSockets implements SocketPort {
 
 class BridgeByteSocket implements ByteSocket {
   private dataCallback: ((bytes: Uint8Array) => void) | null = null;
-  private readonly endCallbacks: (() => void)[] = [];
-  private readonly errorCallbacks: ((err: Error) => void)[] = [];
+  private readonly outcome = new SocketOutcome();
   private stream: Subscription | null = null;
-  private ended = false;
-  private error: TovrinError | null = null;
   private writeError: TovrinError | null = null;
   /** Destroyed here, or handed over to its TLS successor. */
   private gone = false;
@@ -104,8 +102,8 @@ class BridgeByteSocket implements ByteSocket {
   ) {}
 
   async secure(serverName: string, timeoutMs: number): Promise<ByteSocket> {
-    if (this.gone || this.error || this.ended)
-      throw this.error ?? new SocketError('Соединение уже закрыто');
+    if (this.gone || this.outcome.settled)
+      throw this.outcome.error ?? new SocketError('Соединение уже закрыто');
     this.gone = true;
     this.owner.forget(this.id);
     const reply = await bounded(
@@ -121,8 +119,8 @@ class BridgeByteSocket implements ByteSocket {
   }
 
   write(bytes: Uint8Array): void {
-    if (this.gone || this.error) {
-      this.writeError ??= this.error ?? new SocketError('Соединение уже закрыто');
+    if (this.gone || this.outcome.error) {
+      this.writeError ??= this.outcome.error ?? new SocketError('Соединение уже закрыто');
       return;
     }
     try {
@@ -146,21 +144,18 @@ class BridgeByteSocket implements ByteSocket {
     this.dataCallback = cb;
     if (this.stream || this.gone) return;
     this.stream = this.owner.conn.onStream(this.id, (bytes) => {
-      if (!this.ended && !this.error) this.dataCallback?.(bytes);
+      if (!this.outcome.settled) this.dataCallback?.(bytes);
     });
     // The host reads from the socket only once someone here listens.
     void this.owner.call('listen', { id: this.id }).catch(() => {});
   }
 
   onEnd(cb: () => void): void {
-    if (this.ended) queueMicrotask(cb);
-    else this.endCallbacks.push(cb);
+    this.outcome.onEnd(cb);
   }
 
   onError(cb: (err: Error) => void): void {
-    const err = this.error;
-    if (err) queueMicrotask(() => cb(err));
-    else this.errorCallbacks.push(cb);
+    this.outcome.onError(cb);
   }
 
   destroy(): void {
@@ -169,25 +164,22 @@ class BridgeByteSocket implements ByteSocket {
     if (this.gone) return;
     this.gone = true;
     this.owner.forget(this.id);
-    if (!this.ended && !this.error)
-      void this.owner.call('destroy', { id: this.id }).catch(() => {});
+    if (!this.outcome.settled) void this.owner.call('destroy', { id: this.id }).catch(() => {});
   }
 
   /** @internal The server closed the connection. */
   remoteEnd(): void {
-    if (this.ended || this.error) return;
-    this.ended = true;
+    if (this.outcome.settled) return;
     this.owner.forget(this.id);
     this.stream?.cancel();
-    for (const cb of this.endCallbacks.splice(0)) cb();
+    this.outcome.end();
   }
 
   /** @internal The socket failed on the host, or the bridge went away. */
   remoteError(err: TovrinError): void {
-    if (this.ended || this.error) return;
-    this.error = err;
+    if (this.outcome.settled) return;
     this.owner.forget(this.id);
     this.stream?.cancel();
-    for (const cb of this.errorCallbacks.splice(0)) cb(err);
+    this.outcome.fail(err);
   }
 }

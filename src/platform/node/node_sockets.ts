@@ -1,4 +1,5 @@
 // Raw sockets on node:net and node:tls, and the resolver on node:dns.
+import { SocketOutcome } from '../socket_outcome';
 import dns from 'node:dns';
 import net from 'node:net';
 import tls from 'node:tls';
@@ -184,10 +185,7 @@ export class NodeByteSocket implements ByteSocket {
   private pendingWrites = 0;
   private writeError: TovrinError | null = null;
   private flushWaiters: (() => void)[] = [];
-  private error: TovrinError | null = null;
-  private ended = false;
-  private readonly errorCallbacks: ((err: Error) => void)[] = [];
-  private readonly endCallbacks: (() => void)[] = [];
+  private readonly outcome = new SocketOutcome();
   private readonly dataCallbacks: ((bytes: Uint8Array) => void)[] = [];
   private listening = false;
   private upgraded = false;
@@ -203,14 +201,10 @@ export class NodeByteSocket implements ByteSocket {
       const e = classifyNetError(err, peer);
       this.writeError ??= e;
       this.releaseFlush();
-      if (this.error || this.ended) return;
-      this.error = e;
-      for (const cb of this.errorCallbacks) cb(e);
+      this.outcome.fail(e);
     });
     sock.on('end', () => {
-      if (this.upgraded || this.error || this.ended) return;
-      this.ended = true;
-      for (const cb of this.endCallbacks) cb();
+      if (!this.upgraded) this.outcome.end();
     });
   }
 
@@ -308,14 +302,11 @@ export class NodeByteSocket implements ByteSocket {
   }
 
   onEnd(cb: () => void): void {
-    if (this.ended) queueMicrotask(cb);
-    else this.endCallbacks.push(cb);
+    this.outcome.onEnd(cb);
   }
 
   onError(cb: (err: Error) => void): void {
-    const err = this.error;
-    if (err) queueMicrotask(() => cb(err));
-    else this.errorCallbacks.push(cb);
+    this.outcome.onError(cb);
   }
 
   destroy(): void {
@@ -325,7 +316,6 @@ export class NodeByteSocket implements ByteSocket {
     this.releaseFlush();
     // Nothing is reported after destroy: let go of the exchange the callbacks hold.
     this.dataCallbacks.length = 0;
-    this.endCallbacks.length = 0;
-    this.errorCallbacks.length = 0;
+    this.outcome.forget();
   }
 }
