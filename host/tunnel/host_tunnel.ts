@@ -214,10 +214,12 @@ export class HostTunnel implements TunnelPlugin {
       )
       .then(async (r) => {
         // The cores are gone first: a capture is never removed under a live core of ours.
-        if (this.ability().able)
+        const ability = this.ability();
+        if (ability.able)
           await this.capture.recover().catch((err: unknown) => {
             this.log(`network capture left by an earlier host not removed: ${friendly(err)}`);
           });
+        else await this.capture.cannotRecover(ability.reason ?? '');
         return r;
       });
     return this.recovery;

@@ -393,6 +393,24 @@ export class SystemCapture {
     });
   }
 
+  /**
+   * At a start without the right to manage the network: a record left by a dead host is
+   * kept (the next start with the right removes it), and the diagnostics say so.
+   */
+  async cannotRecover(reason: string): Promise<void> {
+    let entry: CaptureEntry | null = null;
+    try {
+      entry = readCaptureEntry(await fs.readFile(this.recordFile, 'utf8'));
+    } catch {
+      return;
+    }
+    if (!entry || entry.boot !== bootId() || runningSince(entry.hostPid, entry.hostStartTime))
+      return;
+    const what = entry.killSwitch ? 'блокировку трафика' : 'перехват трафика';
+    this.recovered = `прошлый запуск оставил ${what}, но снять её сейчас нельзя (${reason}): запустите приложение с правом управлять сетью`;
+    this.log(this.recovered);
+  }
+
   private shapeText(shape: CaptureShape): string {
     if (shape.kind === 'block') return 'блокировка всего, кроме loopback';
     return shape.killSwitch

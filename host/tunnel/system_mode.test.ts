@@ -414,6 +414,18 @@ describe.skipIf(skip !== null)(
         }
         expect(network()).toContain('table inet tovrin');
 
+        // A start without the right cannot lift it, and says so.
+        const weak = await startHost({ noPrivilege: true });
+        try {
+          await connect(weak, false);
+          expect(await snapshotOf(weak)).toContain(
+            'прошлый запуск оставил блокировку трафика, но снять её сейчас нельзя',
+          );
+          expect(network()).toContain('table inet tovrin');
+        } finally {
+          await endHost(weak, 'SIGTERM');
+        }
+
         const next = await startHost();
         try {
           await expect.poll(() => /network|capture|перехват|блокировк/.test(next.out())).toBe(true);
