@@ -10,7 +10,8 @@ import { startPage, startVmess, type Page, type Peer } from '../src/testing/prox
 import { startRawServer, testCertificate, type TestServer } from '../src/testing/test_servers';
 import { connectConfig } from '../src/testing/tunnel_configs';
 import { stageSentence } from '../src/screens/connection_check_model';
-import { freePort, liveCorePids } from '../host/tunnel/core_process';
+import { freePort } from '../host/tunnel/core_process';
+import { liveCorePids } from '../src/testing/processes';
 import { HostTunnel } from '../host/tunnel/host_tunnel';
 
 let dir: string;

@@ -5,7 +5,8 @@
 // marked instead, the list sorts by delay, a second press does nothing and cancel stops it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/base/json';
-import { freePort, liveCorePids } from '../host/tunnel/core_process';
+import { freePort } from '../host/tunnel/core_process';
+import { liveCorePids } from '../src/testing/processes';
 import { startRawServer, waitFor, type TestServer } from '../src/testing/test_servers';
 import { startApp, type App } from './app_fixture';
 import { expectAccessible } from './axe';

@@ -10,7 +10,7 @@ import type { TunnelStartOptions, TunnelStatus } from '../../src/platform/tunnel
 import { canListenOn, waitFor } from '../../src/testing/test_servers';
 import { connectConfig } from '../../src/testing/tunnel_configs';
 import { alive, startPage, startVmess, type Page, type Peer } from '../../src/testing/proxy_peers';
-import { liveCorePids } from './core_process';
+import { liveCorePids } from '../../src/testing/processes';
 import { HostTunnel, type HostTunnelOptions } from './host_tunnel';
 
 let dir: string;

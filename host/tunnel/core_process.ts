@@ -44,11 +44,6 @@ function installExitHook(): void {
   });
 }
 
-/** Process ids of the cores this process still runs (tests check for orphans with it). */
-export function liveCorePids(): number[] {
-  return [...live].flatMap((c) => (c.pid === undefined ? [] : [c.pid]));
-}
-
 /**
  * Whether a SOCKS5 server answers at the endpoint. The probe is a whole, ordinary SOCKS5
  * exchange — a greeting without authentication, then a UDP association that is dropped at

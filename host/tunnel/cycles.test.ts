@@ -9,10 +9,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startPage, startVmess, type Page, type Peer } from '../../src/testing/proxy_peers';
 import { waitFor } from '../../src/testing/test_servers';
 import { connectConfig } from '../../src/testing/tunnel_configs';
-import { freePort, liveCorePids } from './core_process';
+import { freePort } from './core_process';
 import { HostTunnel } from './host_tunnel';
 import { portHolders, running } from './proc';
-import { childrenOf, listeningPortsOf } from '../../src/testing/processes';
+import { childrenOf, listeningPortsOf, liveCorePids } from '../../src/testing/processes';
 import { getThroughSocks } from './socks_http';
 
 const cycles = 50;

@@ -16,10 +16,10 @@ import {
 } from '../../src/testing/proxy_peers';
 import { startRawServer, waitFor, type TestServer } from '../../src/testing/test_servers';
 import { subscriptionEntry } from '../../src/testing/tunnel_configs';
-import { freePort, liveCorePids } from './core_process';
+import { freePort } from './core_process';
 import { HostTunnel } from './host_tunnel';
 import { programName } from './proc';
-import { childPids } from '../../src/testing/processes';
+import { childPids, liveCorePids } from '../../src/testing/processes';
 
 let dir: string;
 let page: Page;

@@ -32,7 +32,8 @@ import {
   type TestServer,
 } from '../../src/testing/test_servers';
 import { subscriptionEntry } from '../../src/testing/tunnel_configs';
-import { freePort, liveCorePids } from './core_process';
+import { freePort } from './core_process';
+import { liveCorePids } from '../../src/testing/processes';
 import { HostTunnel } from './host_tunnel';
 import { getThroughSocks } from './socks_http';
 
