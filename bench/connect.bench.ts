@@ -161,7 +161,7 @@ async function measure(app: App): Promise<void> {
       });
       try {
         child.stdin.end(JSON.stringify(config));
-        for (const end = Date.now() + waitMs; !(await accepts(port)); ) {
+        for (const end = Date.now() + waitMs; !(await accepts(port));) {
           if (Date.now() > end) throw new Error('the bare core: no SOCKS port within 30 s');
           await new Promise((r) => setTimeout(r, 1));
         }

@@ -590,7 +590,7 @@ describe('connection actions', () => {
     {
       action: 'connect ended, connected status already seen',
       run: () => rig.c.toggleConnect(),
-      want: [true, true, false, false],
+      want: [true, false, false, false],
     },
     {
       action: 'connect ended, no connected status yet',
@@ -638,7 +638,7 @@ describe('connection actions', () => {
       want: [false, false, false, true],
     },
     {
-      // Both flags are true here until the next status; the tunnel is up, so this stops it.
+      // The tunnel is up as soon as the connect ends, so this stops it.
       action: 'button pressed right after the connected status, before the next one',
       run: async () => {
         await rig.c.toggleConnect();
@@ -655,7 +655,7 @@ describe('connection actions', () => {
         await rig.c.selectLocation('real_1');
         await settle();
       },
-      want: [true, true, false, false],
+      want: [true, false, false, false],
     },
     {
       action: 'server chosen from the list while disconnected',
@@ -675,9 +675,9 @@ describe('connection actions', () => {
     expect([connected, connecting, connectInFlight, userStopped]).toEqual(want);
   });
 
-  it('a connect ended with the connected status shows connecting only until the next status', async () => {
+  it('a connect ended with the connected status shows connected at once, then each status', async () => {
     await connected();
-    expect(rig.c.state.connecting).toBe(true);
+    expect([rig.c.state.connected, rig.c.state.connecting]).toEqual([true, false]);
     rig.tunnel().emit('connected', { duration: 1 });
     expect([rig.c.state.connected, rig.c.state.connecting, rig.c.state.elapsedSeconds]).toEqual([
       true,

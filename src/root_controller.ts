@@ -307,13 +307,18 @@ export class RootController implements ScreenController<RootState, RootView> {
     if (this.guard.userStopped && s.state !== 'connected') return;
     const connected = s.state === 'connected';
     if (connected) this.guard.userStopped = false;
-    this.update({
+    const patch = {
       connected,
       connecting: this.guard.connectInFlight || s.state === 'connecting',
       elapsedSeconds: s.duration,
       uploadRate: s.uploadSpeed,
       downloadRate: s.downloadSpeed,
-    });
+    };
+    // A status that changes nothing shown (the host's "connecting" while the page already
+    // says so) costs no redraw, which would otherwise hold up the one that follows.
+    const now = this.current;
+    if ((Object.keys(patch) as (keyof typeof patch)[]).every((k) => now[k] === patch[k])) return;
+    this.update(patch);
   }
 
   async restoreSession(): Promise<void> {
@@ -392,8 +397,8 @@ export class RootController implements ScreenController<RootState, RootView> {
   async toggleConnect(): Promise<void> {
     const vpn = VpnController.instance;
     const { connected, connecting } = this.current;
-    // Right after a connect whose connected status came first, both flags are true until
-    // the next status: the tunnel is up then, so the button disconnects rather than cancels.
+    // A connected status that came while the connect was still in flight sets both flags:
+    // the tunnel is up then, so the button disconnects rather than cancels.
     if (connecting && !connected) {
       this.guard.userStopped = true;
       this.update({ connecting: false });
@@ -437,7 +442,10 @@ export class RootController implements ScreenController<RootState, RootView> {
     this.attemptRunning = new Promise<void>((r) => (done = r));
     this.guard.connectInFlight = true;
     this.guard.userStopped = false;
-    this.update({ connecting: true });
+    // The start goes out first: "Подключаемся…" is drawn once the page waits on the host,
+    // so the redraw runs while the core starts rather than before it is asked to.
+    this.quietly({ connecting: true });
+    setTimeout(() => this.update(), 0);
     try {
       if (before) {
         this.passing = true;
@@ -466,7 +474,8 @@ export class RootController implements ScreenController<RootState, RootView> {
     }
     if (mine !== this.attempts) return;
     this.guard.connectInFlight = false;
-    this.update(this.current.connected ? {} : { connecting: false });
+    // Ended: a connected status that came meanwhile is shown as connected at once.
+    this.update({ connecting: false });
   }
 
   async selectLocation(id: string): Promise<void> {

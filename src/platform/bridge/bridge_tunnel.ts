@@ -74,6 +74,7 @@ export function parseRunningTunnel(data: unknown): RunningTunnel | null {
 
 export class BridgeTunnel implements TunnelPlugin {
   private ready = false;
+  private granted = false;
   /** Statuses that came while initialise was answered, in the same batch of frames. */
   private early: TunnelStatus[] | null = null;
   private readonly surveys = new Map<string, (index: number, ms: number) => void>();
@@ -113,7 +114,11 @@ export class BridgeTunnel implements TunnelPlugin {
   }
 
   async requestPermission(): Promise<boolean | null> {
+    // The desktop has no system permission that could be taken back: a grant holds for
+    // the page's life, so later connects skip the round trip.
+    if (this.granted) return true;
     const v = await this.conn.call(tunnelService, 'requestPermission');
+    if (v === true) this.granted = true;
     return typeof v === 'boolean' ? v : null;
   }
 
