@@ -55,6 +55,8 @@ interface PageRun {
   total: number;
   before: number;
   host: number;
+  /** The host's end → the title's text in the page. */
+  shown: number;
   after: number;
 }
 
@@ -91,7 +93,7 @@ async function measure(app: App): Promise<void> {
     // The page notes each tap and the frame after "Доступ открыт" first shows after it.
     await within(
       page.evaluate(() => {
-        const w = globalThis as unknown as { __tap?: number; __open?: number };
+        const w = globalThis as unknown as { __tap?: number; __open?: number; __dom?: number };
         document.addEventListener(
           'pointerdown',
           (e) => {
@@ -105,13 +107,15 @@ async function measure(app: App): Promise<void> {
           const open = [...document.querySelectorAll('h1')].some(
             (h) => h.textContent === 'Доступ открыт',
           );
-          if (open && !shown && w.__tap !== undefined)
+          if (open && !shown && w.__tap !== undefined) {
+            w.__dom = performance.timeOrigin + performance.now();
             requestAnimationFrame(() => {
               // A message posted from the frame's callback is handled once that frame is painted.
               const ch = new MessageChannel();
               ch.port1.onmessage = () => (w.__open ??= performance.timeOrigin + performance.now());
               ch.port2.postMessage(0);
             });
+          }
           shown = open;
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
       }),
@@ -123,21 +127,30 @@ async function measure(app: App): Promise<void> {
       await connectButton.click({ timeout: waitMs });
       const handle = await page.waitForFunction(
         () => {
-          const w = globalThis as unknown as { __tap?: number; __open?: number };
-          return w.__open !== undefined ? { tap: w.__tap ?? 0, open: w.__open } : null;
+          const w = globalThis as unknown as { __tap?: number; __open?: number; __dom?: number };
+          return w.__open !== undefined
+            ? { tap: w.__tap ?? 0, dom: w.__dom ?? 0, open: w.__open }
+            : null;
         },
         null,
         { timeout: waitMs, polling: 50 },
       );
-      const { tap, open } = (await within(handle.jsonValue(), 'the times')) as {
+      const { tap, dom, open } = (await within(handle.jsonValue(), 'the times')) as {
         tap: number;
+        dom: number;
         open: number;
       };
       await handle.dispose();
       // Off again, as a user would: the button then reads "Подключено".
       await connectedButton.click({ timeout: waitMs });
       await connectButton.waitFor({ timeout: waitMs });
-      return { total: open - tap, before: begun - tap, host: ended - begun, after: open - ended };
+      return {
+        total: open - tap,
+        before: begun - tap,
+        host: ended - begun,
+        shown: dom - ended,
+        after: open - ended,
+      };
     }
 
     // The bare core, on the configuration the page had the host run, in the host's dialect.
@@ -195,7 +208,7 @@ async function measure(app: App): Promise<void> {
     );
     console.log(
       `  tap → host's start called ${part('before')}, host's start ${part('host')}, ` +
-        `its end → painted ${part('after')}`,
+        `its end → painted ${part('after')} (of which → the title's text set ${part('shown')})`,
     );
   } finally {
     rmSync(assets, { recursive: true, force: true });
