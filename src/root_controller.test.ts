@@ -686,6 +686,27 @@ describe('connection actions', () => {
     ]);
   });
 
+  it('the start goes out before "Подключаемся…" is drawn; a status that changes nothing shown costs no redraw', async () => {
+    await withServers();
+    let drawnAtStart = -1;
+    rig.tunnel().onStart = () => {
+      drawnAtStart = rig.redraws();
+      return never();
+    };
+    const before = rig.redraws();
+    void rig.c.toggleConnect();
+    await settle();
+    // The tunnel's own "connecting" came with the start and changed nothing shown.
+    expect([rig.c.state.connecting, drawnAtStart, rig.redraws()]).toEqual([true, before, before]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.redraws()).toBe(before + 1);
+    rig.tunnel().emit('connecting');
+    expect(rig.redraws()).toBe(before + 1);
+    rig.tunnel().emit('connecting', { duration: 1 });
+    rig.tunnel().emit('connected', { duration: 1 });
+    expect([rig.redraws(), rig.c.state.connected]).toEqual([before + 3, true]);
+  });
+
   it('with no servers: only the hint with its "Обновить" action; no tunnel call', async () => {
     const { c, view } = rig;
     c.start(rig.view);

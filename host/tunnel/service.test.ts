@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeConnection, type WebSocketLike } from '../../src/platform/bridge/bridge_connection';
 import {
@@ -154,6 +154,26 @@ describe('the tunnel over the bridge', () => {
     await expect(plugin.measureDelay(JSON.stringify(dead), check)).rejects.toBeInstanceOf(
       HostError,
     );
+  });
+
+  it('asks the host for the permission until it is granted, then not again on that page', async () => {
+    const asked = vi.spyOn(hostTunnel, 'requestPermission');
+    try {
+      asked.mockResolvedValueOnce(false);
+      const first = await openPage();
+      await first.plugin.initialize(init);
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push(await first.plugin.requestPermission());
+      expect([answers, asked.mock.calls.length]).toEqual([[false, true, true], 2]);
+      // Another page asks for itself.
+      const second = await openPage();
+      await second.plugin.initialize(init);
+      expect([await second.plugin.requestPermission(), asked.mock.calls.length]).toEqual([true, 3]);
+      first.conn.close();
+      second.conn.close();
+    } finally {
+      asked.mockRestore();
+    }
   });
 
   it("keeps the error's kind and the core's own text across the bridge", async () => {
