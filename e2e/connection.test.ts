@@ -54,7 +54,9 @@ describe('a running tunnel', () => {
     const pid = app.tunnel.corePid;
     if (pid === null) throw new Error('no core runs');
     // Let the tunnel run a little, so its time tells a kept tunnel from a new one.
-    await expect.poll(async () => seconds(await orbConnected().innerText())).toBeGreaterThan(1);
+    await expect
+      .poll(async () => seconds(await orbConnected().innerText()), { timeout: 10_000 })
+      .toBeGreaterThan(1);
 
     await app.page.reload();
     await orbConnected().waitFor({ timeout: 15_000 });

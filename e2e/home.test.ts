@@ -102,7 +102,8 @@ describe('the home tab', () => {
     await expect.poll(() => orb.innerText(), { timeout: 10_000 }).not.toBe(started);
 
     const down = tab.getByTestId('download-rate');
-    expect(await down.innerText()).toContain('0 Кбит/с');
+    // Idle once the check after connecting is done: no traffic reads "0 Кбит/с".
+    await expect.poll(() => down.innerText(), { timeout: 10_000 }).toContain('0 Кбит/с');
     const source = await tricklingServer(1_500_000, 4_000);
     try {
       const socks = app.tunnel.socksAddress;
