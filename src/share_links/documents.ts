@@ -125,7 +125,8 @@ function singBoxEntry(o: unknown): Entry | null | typeof unreadable {
   if (singBoxNonServers.has(type)) return null;
   // A type with no Xray form fails without the cost of an error.
   if (!singBoxServerTypes.has(type)) return unreadable;
-  return fromServer(parseSingBoxOutbound(o));
+  const s = parseSingBoxOutbound(o, type);
+  return s ? fromServer(s) : unreadable;
 }
 
 export function clashEntries(proxies: unknown[], tally: Tally, out: Entry[]): void {

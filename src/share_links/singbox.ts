@@ -116,15 +116,18 @@ function durationSeconds(v: unknown): number | undefined {
   return Number(m[1]) * (m[2] === 'm' ? 60 : 1);
 }
 
-/** One sing-box outbound to one server. */
-export function parseSingBoxOutbound(o: Obj): Server {
-  const type = (text(o['type']) ?? '').toLowerCase();
+/**
+ * One sing-box outbound to one server; `type` is its "type" in lower case. A vless or vmess
+ * outbound without a usable id, the usual broken entry, gives null rather than the cost of
+ * an error.
+ */
+export function parseSingBoxOutbound(o: Obj, type: string): Server | null {
   const remark = (str(o['tag']) ?? '').trim();
   const a = checkAddress(str(o['server']));
   switch (type) {
     case 'vless': {
       const id = userId(str(o['uuid']) ?? '');
-      if (!id) throw new EntryError('bad id');
+      if (!id) return null;
       const flow = (text(o['flow']) ?? '').toLowerCase();
       return {
         remark,
@@ -140,7 +143,7 @@ export function parseSingBoxOutbound(o: Obj): Server {
     }
     case 'vmess': {
       const id = userId(str(o['uuid']) ?? '');
-      if (!id) throw new EntryError('bad id');
+      if (!id) return null;
       return {
         remark,
         outbound: vmess(
