@@ -48,9 +48,14 @@ function hostHeader(headers: unknown): string | undefined {
   return undefined;
 }
 
+// Read-only answers for the usual outbound without a transport or TLS: nothing writes to
+// them, so one of each serves every server.
+const plainTcp: TransportSettings = { network: 'tcp' };
+const noSecurity: SecuritySettings = { kind: 'none' };
+
 function transportOf(o: Obj): TransportSettings {
   const tr = o['transport'];
-  if (!isJsonObject(tr)) return { network: 'tcp' };
+  if (!isJsonObject(tr)) return plainTcp;
   const type = (text(tr['type']) ?? '').toLowerCase();
   switch (type) {
     case 'ws': {
@@ -84,7 +89,7 @@ function transportOf(o: Obj): TransportSettings {
 
 function securityOf(o: Obj): SecuritySettings {
   const tls = o['tls'];
-  if (!isJsonObject(tls) || tls['enabled'] !== true) return { kind: 'none' };
+  if (!isJsonObject(tls) || tls['enabled'] !== true) return noSecurity;
   const utls = obj(tls['utls']);
   const fingerprint =
     utls['enabled'] === true ? fingerprintOf(str(utls['fingerprint'])) : undefined;
@@ -193,15 +198,16 @@ export function parseSingBoxOutbound(o: Obj, type: string): Server | null {
           checkPort(o['server_port']),
           str(o['username']) ?? '',
           str(o['password']) ?? '',
-          streamSettings({ network: 'tcp' }, securityOf(o)),
+          streamSettings(plainTcp, securityOf(o)),
         ),
       };
     }
     case 'hysteria2': {
-      const ports = list(o['server_ports'])
-        .map((r) => portList(r))
-        .filter((r): r is string => r !== undefined);
-      const hopPorts = ports.length > 0 ? ports.join(',') : undefined;
+      let hopPorts: string | undefined;
+      for (const r of list(o['server_ports'])) {
+        const p = portList(r);
+        if (p !== undefined) hopPorts = hopPorts === undefined ? p : `${hopPorts},${p}`;
+      }
       const port =
         o['server_port'] !== undefined
           ? checkPort(o['server_port'])
