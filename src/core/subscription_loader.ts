@@ -2,7 +2,7 @@
 // server to the configuration the tunnel runs.
 
 import { FormatError, HttpStatusError } from '../platform/errors';
-import { parseJsonDocument, parseMany, type ParsedServer } from '../share_links';
+import { parseMany, readJsonDocument, type ParsedServer } from '../share_links';
 import { DeviceIdentity } from './device_identity';
 import {
   isJsonObject,
@@ -370,12 +370,16 @@ export class SubscriptionLoader {
       }
       if (out.length > 0) return out;
     }
-    // A document already decoded goes to the parser as it is, not as text to decode again.
-    const servers =
-      isJsonObject(decoded) || Array.isArray(decoded)
-        ? parseJsonDocument(decoded)
-        : parseMany(text);
-    return SubscriptionLoader.loaded(servers);
+    // A document already decoded goes to the parser as it is, not as text to decode again,
+    // and each server becomes a configuration as it is read.
+    if (isJsonObject(decoded) || Array.isArray(decoded))
+      return readJsonDocument(decoded, SubscriptionLoader.loadedConfig);
+    return SubscriptionLoader.loaded(parseMany(text));
+  }
+
+  /** One server of the parser as a configuration; a nameless one is "Сервер". */
+  private static loadedConfig(this: void, remark: string, config: JsonObject): LoadedConfig {
+    return new LoadedConfig(remark !== '' ? remark : 'Сервер', config);
   }
 
   /** The parser's servers as configurations; a nameless one is "Сервер". */
