@@ -265,12 +265,14 @@ export class LoadedConfig {
 function isForeignDocument(v: JsonObject): boolean {
   const outbounds = v['outbounds'];
   if (Array.isArray(outbounds)) {
-    const objects = outbounds.filter(isJsonObject);
-    return (
-      objects.length > 0 &&
-      !objects.some((o) => o['protocol'] !== undefined) &&
-      objects.some((o) => typeof o['type'] === 'string')
-    );
+    // One pass without copies: a sing-box list may hold many thousands of servers.
+    let typed = false;
+    for (const o of outbounds) {
+      if (!isJsonObject(o)) continue;
+      if (o['protocol'] !== undefined) return false;
+      if (!typed && typeof o['type'] === 'string') typed = true;
+    }
+    return typed;
   }
   return Array.isArray(v['proxies']) && v['inbounds'] === undefined;
 }
