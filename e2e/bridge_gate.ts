@@ -1,7 +1,7 @@
 // Holds chosen bridge calls of a page on their way to the host, so a test (or a shot) can
 // look at the page while an operation is under way: a tunnel that is still starting, an
 // update that is still installing, an account that is still loading. Everything else
-// passes untouched, both ways.
+// passes untouched, both ways; `tell` adds an event of the host's that cannot happen here.
 //
 //   const gate = await bridgeGate(page);             // before the page opens (beforeOpen)
 //   gate.hold('tunnel', 'start');
@@ -17,6 +17,8 @@ export interface BridgeGate {
   release(): void;
   /** Resolves once a call that is held has arrived. */
   arrived(): Promise<void>;
+  /** Hands the page an event as if the host sent it (a state this machine cannot reach). */
+  tell(service: string, event: string, data: unknown): void;
 }
 
 interface Held {
@@ -28,6 +30,7 @@ export async function bridgeGate(page: Page): Promise<BridgeGate> {
   const rules: { service: string; method: string | undefined }[] = [];
   let held: Held[] = [];
   const waiters: (() => void)[] = [];
+  const pages: WebSocketRoute[] = [];
   const matches = (message: string): boolean => {
     let call: { t?: unknown; service?: unknown; method?: unknown };
     try {
@@ -44,6 +47,7 @@ export async function bridgeGate(page: Page): Promise<BridgeGate> {
     (url) => url.pathname === bridgePath,
     (ws) => {
       const server = ws.connectToServer();
+      pages.push(ws);
       ws.onMessage((message) => {
         if (typeof message === 'string' && matches(message)) {
           held.push({ server, message });
@@ -74,6 +78,9 @@ export async function bridgeGate(page: Page): Promise<BridgeGate> {
     arrived() {
       if (held.length > 0) return Promise.resolve();
       return new Promise((resolve) => waiters.push(resolve));
+    },
+    tell(service, event, data) {
+      for (const ws of pages) ws.send(JSON.stringify({ t: 'event', service, event, data }));
     },
   };
 }

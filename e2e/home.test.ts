@@ -4,7 +4,7 @@
 // to a full page closed by the browser's back button.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getThroughSocks } from '../host/tunnel/socks_http';
 import { startApp, type App } from './app_fixture';
 import { expectAccessible } from './axe';
@@ -121,6 +121,25 @@ describe('the home tab', () => {
     await snack().getByText('Отключено').waitFor();
     await announced('VPN отключён').waitFor();
     expect(await tab.getByTestId('download-rate').count()).toBe(0);
+    app.watch.assertClean();
+  });
+
+  it('the kill switch holding the machine blocked: one line and "Открыть интернет", which stops the tunnel', async () => {
+    const tab = home();
+    // The system-wide block cannot be made on this machine: the host's status is told.
+    gate.tell('tunnel', 'status', { state: 'disconnected', duration: 0, blocked: true });
+    const notice = tab.getByTestId('blocked-notice');
+    await notice
+      .getByText('Защита при сбое VPN: интернет закрыт, пока VPN не подключится снова')
+      .waitFor();
+    await tab.getByRole('button', { name: 'Подключиться' }).waitFor();
+    await expectAccessible(app.page);
+    const stop = vi.spyOn(app.tunnel, 'stop');
+    await notice.getByRole('button', { name: 'Открыть интернет' }).click();
+    await snack().getByText('Интернет открыт без VPN').waitFor();
+    await notice.waitFor({ state: 'detached' });
+    expect(stop).toHaveBeenCalledTimes(1);
+    stop.mockRestore();
     app.watch.assertClean();
   });
 

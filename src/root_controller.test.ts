@@ -570,6 +570,90 @@ describe('status rule', () => {
   });
 });
 
+describe('the kill switch holding the device blocked', () => {
+  /** Connected with the kill switch; then the tunnel ends on its own. */
+  async function blocked(): Promise<void> {
+    rig.vpn().killSwitch = true;
+    await connected();
+    expect(rig.tunnel().calls.at(-1)).toMatchObject({
+      op: 'start',
+      args: { blockOutsideTraffic: true },
+    });
+    rig.tunnel().endOnItsOwn();
+    expect([rig.c.state.connected, rig.c.state.tunnelBlocked]).toEqual([false, true]);
+  }
+
+  it.each([
+    ['the kill switch off', false, true, false],
+    ['a plug-in that holds no block (a phone)', true, false, false],
+    ['the kill switch on, on a plug-in that holds it', true, true, true],
+  ])('a tunnel that ends on its own with %s: blocked %s', async (_, on, holds, want) => {
+    rig.vpn().killSwitch = on;
+    await connected();
+    rig.tunnel().holdsBlock = holds;
+    rig.tunnel().endOnItsOwn();
+    expect([rig.c.state.connected, rig.c.state.connecting, rig.c.state.tunnelBlocked]).toEqual([
+      false,
+      false,
+      want,
+    ]);
+  });
+
+  it('"open the internet" stops the tunnel, which lifts the block; the line goes', async () => {
+    await blocked();
+    await rig.c.openInternet();
+    expect(rig.tunnel().ops().at(-1)).toBe('stop');
+    expect([rig.tunnel().blocked, rig.c.state.tunnelBlocked]).toEqual([false, false]);
+    expect(rig.view.texts.at(-1)).toBe('Интернет открыт без VPN');
+  });
+
+  it('a stop that fails keeps the line and says why', async () => {
+    await blocked();
+    rig.tunnel().onStop = async () => {
+      throw new Error('хост не ответил');
+    };
+    await rig.c.openInternet();
+    expect(rig.c.state.tunnelBlocked).toBe(true);
+    expect(rig.view.texts.at(-1)).toBe('Не удалось открыть интернет: хост не ответил');
+  });
+
+  it('without a block there is nothing to open: no stop is sent', async () => {
+    await connected();
+    const calls = rig.tunnel().calls.length;
+    await rig.c.openInternet();
+    expect(rig.tunnel().calls.length).toBe(calls);
+  });
+
+  it.each([
+    ['a new connect', () => rig.c.toggleConnect(), true],
+    ['the switch turned off (the plug-in lifts it)', async () => rig.tunnel().liftBlock(), false],
+    ['a sign-out', () => rig.c.logout(), false],
+  ])('%s ends the line', async (_, lift, connectedAfter) => {
+    signIn();
+    await blocked();
+    await lift();
+    expect([rig.c.state.tunnelBlocked, rig.c.state.connected]).toEqual([false, connectedAfter]);
+    expect(rig.tunnel().blocked).toBe(false);
+  });
+
+  it('after the user stopped the tunnel, a block is still shown, and so is its end', async () => {
+    await connected();
+    await rig.c.toggleConnect();
+    expect(rig.c.guards.userStopped).toBe(true);
+    rig.tunnel().emit('disconnected', { blocked: true });
+    expect([rig.c.state.tunnelBlocked, rig.c.state.connected]).toEqual([true, false]);
+    rig.tunnel().emit('disconnected');
+    expect(rig.c.state.tunnelBlocked).toBe(false);
+  });
+
+  it('a page that opens while the device is held blocked shows the line at once', async () => {
+    await rig.vpn().engine.ensureInitialized();
+    rig.tunnel().emit('disconnected', { blocked: true });
+    rig.c.start(rig.view);
+    expect(rig.c.state.tunnelBlocked).toBe(true);
+  });
+});
+
 describe('connection actions', () => {
   type Flags = [
     connected: boolean,

@@ -123,7 +123,12 @@ const sameUser = (started: AuthSession): boolean =>
   AuthService.session?.user.id === started.user.id;
 
 /** The figures of a tunnel that is not up. */
-const tunnelDown = { connected: false, connecting: false, elapsedSeconds: 0 } as const;
+const tunnelDown = {
+  connected: false,
+  connecting: false,
+  elapsedSeconds: 0,
+  tunnelBlocked: false,
+} as const;
 
 /**
  * A developer line of the profile load. Error texts can quote what a layer below saw, so
@@ -257,6 +262,7 @@ export class RootController implements ScreenController<RootState, RootView> {
         elapsedSeconds: last.duration,
         uploadRate: last.uploadSpeed,
         downloadRate: last.downloadSpeed,
+        tunnelBlocked: last.blocked === true,
       });
     if (this.current.authenticated) swallow(this.loadVpn());
     else swallow(this.restoreSession());
@@ -304,7 +310,13 @@ export class RootController implements ScreenController<RootState, RootView> {
   private onStatus(s: TunnelStatus): void {
     if (this.detached) return;
     if (this.passing) return;
-    if (this.guard.userStopped && s.state !== 'connected') return;
+    if (this.guard.userStopped && s.state !== 'connected') {
+      // A tunnel the user stopped shows nothing more, but whether the device is held off
+      // the network is always shown.
+      const blocked = s.blocked === true;
+      if (blocked !== this.current.tunnelBlocked) this.update({ tunnelBlocked: blocked });
+      return;
+    }
     const connected = s.state === 'connected';
     if (connected) this.guard.userStopped = false;
     this.update({
@@ -313,6 +325,7 @@ export class RootController implements ScreenController<RootState, RootView> {
       elapsedSeconds: s.duration,
       uploadRate: s.uploadSpeed,
       downloadRate: s.downloadSpeed,
+      tunnelBlocked: s.blocked === true,
     });
   }
 
@@ -437,7 +450,8 @@ export class RootController implements ScreenController<RootState, RootView> {
     this.attemptRunning = new Promise<void>((r) => (done = r));
     this.guard.connectInFlight = true;
     this.guard.userStopped = false;
-    this.update({ connecting: true });
+    // A start lifts a block the kill switch held.
+    this.update({ connecting: true, tunnelBlocked: false });
     try {
       if (before) {
         this.passing = true;
@@ -467,6 +481,22 @@ export class RootController implements ScreenController<RootState, RootView> {
     if (mine !== this.attempts) return;
     this.guard.connectInFlight = false;
     this.update(this.current.connected ? {} : { connecting: false });
+  }
+
+  /**
+   * The kill switch holds the device off the network after the tunnel ended on its own:
+   * stopping the tunnel lifts the block and lets the traffic out directly again.
+   */
+  async openInternet(): Promise<void> {
+    if (!this.current.tunnelBlocked) return;
+    try {
+      await VpnController.instance.disconnect();
+    } catch (err) {
+      this.snack(`Не удалось открыть интернет: ${this.friendly(err)}`);
+      return;
+    }
+    this.update({ tunnelBlocked: false });
+    this.snack('Интернет открыт без VPN');
   }
 
   async selectLocation(id: string): Promise<void> {

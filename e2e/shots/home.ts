@@ -63,6 +63,26 @@ export const shots: Shot[] = [
     },
   },
   {
+    // The kill switch holds the machine off the network after the core died (system mode).
+    name: 'home-blocked',
+    app: {
+      cabinet: noUpdate,
+      beforeOpen: async (page) => {
+        gate = await bridgeGate(page);
+      },
+    },
+    reach: async (page, app) => {
+      await signedIn(page, app);
+      // The page hears statuses once its tunnel plug-in is initialised: told until it shows.
+      const open = home(page).getByRole('button', { name: 'Открыть интернет' });
+      for (let i = 0; i < 40 && !(await open.isVisible()); i++) {
+        gate?.tell('tunnel', 'status', { state: 'disconnected', blocked: true });
+        await page.waitForTimeout(250);
+      }
+      await open.waitFor();
+    },
+  },
+  {
     name: 'home-refreshing',
     app: { cabinet: noUpdate },
     reach: async (page, app) => {

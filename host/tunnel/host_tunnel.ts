@@ -275,6 +275,8 @@ export class HostTunnel implements TunnelPlugin {
       downloadSpeed: connected ? this.speeds.down : 0,
       uploadTotal: connected ? this.totals.up : 0,
       downloadTotal: connected ? this.totals.down : 0,
+      // The page's one way to see that the machine stays off the network, and why.
+      ...(this.blocked ? { blocked: true } : {}),
     };
   }
 
@@ -611,7 +613,8 @@ export class HostTunnel implements TunnelPlugin {
             if (on !== false || !this.blocked || gen !== this.generation) return;
             this.log('kill switch turned off: the block is lifted');
             this.lastReason = `${this.lastReason ?? ''}; блокировка снята: kill switch выключен`;
-            return this.releaseNetwork();
+            // The page hears that the block is gone: no state changes with it.
+            return this.releaseNetwork().then(() => this.emit());
           },
           () => undefined,
         )

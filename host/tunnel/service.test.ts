@@ -191,6 +191,11 @@ tunnelContract('desktop host over the bridge', async () => {
     refused: JSON.stringify(connectConfig({ protocol: 'hysteria', settings: {} }, false)),
     dead: JSON.stringify(connectConfig(deadServer, false)),
     checkUrl: page.url,
+    // Proxy-only here: the core's death holds no block, and the status says none.
+    endOnItsOwn: async () => {
+      const pid = hostTunnel.corePid;
+      if (pid !== null) process.kill(pid, 'SIGKILL');
+    },
     reopen: async () => {
       const next = await openPage();
       later.push(next.conn);
@@ -210,8 +215,15 @@ describe('status events', () => {
     ],
     [{ state: 'paused' }, { state: 'unknown' }],
     [{ state: 'connecting', downloadTotal: -4, uploadTotal: 'many' }, { state: 'connecting' }],
+    // The machine held blocked is said only by a plain true; anything else is no block.
+    [
+      { state: 'disconnected', blocked: true },
+      { state: 'disconnected', blocked: true },
+    ],
+    [{ state: 'disconnected', blocked: 'yes' }, { state: 'disconnected' }],
+    [{ state: 'disconnected', blocked: false }, { state: 'disconnected' }],
   ])('%j reads as %j', (data, want) => {
-    expect(parseTunnelStatus(data)).toEqual({
+    expect(parseTunnelStatus(data)).toStrictEqual({
       duration: 0,
       uploadSpeed: 0,
       downloadSpeed: 0,

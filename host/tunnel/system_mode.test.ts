@@ -98,6 +98,13 @@ interface Host {
 
 let hostCount = 0;
 
+const init = {
+  providerBundleIdentifier: 'net.tovrin.vpn.PacketTunnel',
+  groupIdentifier: 'group.net.tovrin.vpn',
+  notificationIconResourceType: 'mipmap',
+  notificationIconResourceName: 'ic_launcher',
+};
+
 /** host/main.ts in the device namespace, reached through a Unix socket relayed there. */
 async function startHost(opts: { env?: Record<string, string>; noPrivilege?: boolean } = {}) {
   const nodeArgs = ['--import', 'tsx', 'host/main.ts', '--data-dir', dir, '--no-open'];
@@ -142,12 +149,7 @@ async function startHost(opts: { env?: Record<string, string>; noPrivilege?: boo
   });
   const statuses: TunnelStatus[] = [];
   const plugin = bridgeTunnel(conn)((s) => statuses.push(s));
-  await plugin.initialize({
-    providerBundleIdentifier: 'net.tovrin.vpn.PacketTunnel',
-    groupIdentifier: 'group.net.tovrin.vpn',
-    notificationIconResourceType: 'mipmap',
-    notificationIconResourceName: 'ic_launcher',
-  });
+  await plugin.initialize(init);
   return { child, plugin, conn, statuses, exited, out: () => out } satisfies Host;
 }
 
@@ -357,6 +359,8 @@ describe.skipIf(skip !== null)(
           expect(await flows.http()).toBe(`world saw ${worldV4}`);
           process.kill(await corePid(h), 'SIGKILL');
           await waitFor(() => h.statuses.at(-1)?.state === 'disconnected');
+          // The page is told the machine is held: its one way to offer lifting it.
+          expect(h.statuses.at(-1)?.blocked).toBe(true);
           await expect
             .poll(async () => (await snapshotOf(h)).includes('заблокирован до отключения'))
             .toBe(true);
@@ -364,8 +368,17 @@ describe.skipIf(skip !== null)(
             const { result, from } = await traced(flow);
             expect({ flow, result, events: from }).toEqual({ flow, result: null, events: [] });
           }
+          // A page that opens now (a reload) hears of the block at once too.
+          const reloaded: TunnelStatus[] = [];
+          await bridgeTunnel(h.conn)((x) => reloaded.push(x)).initialize(init);
+          await waitFor(() => reloaded.length > 0);
+          expect(reloaded.at(-1)).toMatchObject({ state: 'disconnected', blocked: true });
+          const told = h.statuses.length;
           await h.plugin.stop();
           expect(network()).toBe(before);
+          await waitFor(() => h.statuses.length > told);
+          expect(h.statuses.at(-1)).toMatchObject({ state: 'disconnected' });
+          expect(h.statuses.at(-1)?.blocked).toBeUndefined();
           const { from } = await traced('http');
           expect(cameDirect(from)).toBe(true);
         } finally {
@@ -381,12 +394,16 @@ describe.skipIf(skip !== null)(
         await connect(h, true);
         process.kill(await corePid(h), 'SIGKILL');
         await waitFor(() => h.statuses.at(-1)?.state === 'disconnected');
+        expect(h.statuses.at(-1)?.blocked).toBe(true);
         expect((await traced('http')).result).toBeNull();
         writeFileSync(
           settings,
           JSON.stringify({ auto_connect: false, kill_switch: false, direct_marketplaces: true }),
         );
         await expect.poll(network, { timeout: boundMs, interval: 50 }).toBe(before);
+        // The page hears that the block went with the switch.
+        await waitFor(() => h.statuses.at(-1)?.blocked === undefined);
+        expect(h.statuses.at(-1)?.state).toBe('disconnected');
       } finally {
         rmSync(settings, { force: true });
         await endHost(h, 'SIGTERM');

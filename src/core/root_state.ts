@@ -41,6 +41,11 @@ export interface RootState {
   readonly elapsedSeconds: number;
   readonly uploadRate: number;
   readonly downloadRate: number;
+  /**
+   * The tunnel ended on its own and the kill switch keeps the device off the network until
+   * the user connects again or lifts the block.
+   */
+  readonly tunnelBlocked: boolean;
   // The account's records, as the cabinet last sent them.
   readonly subscriptionInfo: SubscriptionInfo | null;
   readonly balanceInfo: BalanceInfo | null;
@@ -74,6 +79,7 @@ export const initialRootState: RootState = Object.freeze({
   elapsedSeconds: 0,
   uploadRate: 0,
   downloadRate: 0,
+  tunnelBlocked: false,
   subscriptionInfo: null,
   balanceInfo: null,
   devicesInfo: null,

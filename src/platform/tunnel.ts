@@ -12,6 +12,12 @@ export interface TunnelStatus {
   /** Bytes since the tunnel connected. */
   uploadTotal: number;
   downloadTotal: number;
+  /**
+   * The tunnel ended on its own and the kill switch holds the device off the network until
+   * it is stopped or started again. Absent where a plug-in cannot hold it (a phone's system
+   * VPN ends its block with the tunnel).
+   */
+  blocked?: boolean;
 }
 
 export interface TunnelStartOptions {

@@ -19,6 +19,7 @@ import { ConnectionCheckPanel } from './connection_check';
 import type { RootController } from '../root_controller';
 import {
   accountLine,
+  blockedNotice,
   elapsedText,
   homeTitle,
   locationCardLine,
@@ -159,6 +160,7 @@ function Connection() {
         <span className={styles.captionRest}>{orbCaptionRest(location, connected)}</span>
       </p>
       {connected && <Speeds />}
+      <BlockedNotice />
       <ConnectionCheckPanel />
     </section>
   );
@@ -183,6 +185,30 @@ function Orb({
       timeText={time}
       onTap={() => void root.toggleConnect()}
     />
+  );
+}
+
+/** The kill switch keeps the device off the network: say so, and offer to open it. */
+function BlockedNotice() {
+  const root = useRoot();
+  const notice = blockedNotice(useRootValue((s) => s.tunnelBlocked));
+  if (!notice) return null;
+  return (
+    <div className={styles.blocked} data-testid="blocked-notice">
+      <p className={styles.blockedLine} role="status">
+        <Icon name="shield" size={16} />
+        <span>{notice.line}</span>
+      </p>
+      <Button
+        variant="accent"
+        height={34}
+        fullWidth={false}
+        className={styles.blockedAction}
+        onPress={() => void root.openInternet()}
+      >
+        {notice.action}
+      </Button>
+    </div>
   );
 }
 

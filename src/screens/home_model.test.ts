@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { VpnLocation } from '../data/demo';
 import { demoLocations } from '../data/demo';
 import {
+  blockedNotice,
   elapsedText,
   homeTitle,
   locationCardLine,
@@ -122,4 +123,17 @@ describe('enabled states', () => {
     });
     expect(updateBanner('0.9.53', true)?.buttonEnabled).toBe(false);
   });
+});
+
+describe('the kill switch holding the device blocked', () => {
+  it.each([
+    [false, null],
+    [
+      true,
+      {
+        line: 'Защита при сбое VPN: интернет закрыт, пока VPN не подключится снова',
+        action: 'Открыть интернет',
+      },
+    ],
+  ])('blocked %s → %j', (blocked, want) => expect(blockedNotice(blocked)).toEqual(want));
 });

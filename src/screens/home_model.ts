@@ -48,6 +48,18 @@ export function orbCaptionRest(location: VpnLocation, connected: boolean): strin
   return ` · ${ping} мс`;
 }
 
+/**
+ * The line under the button while the kill switch keeps the device off the network after
+ * the tunnel ended on its own, with the action that lifts the block; none otherwise.
+ */
+export function blockedNotice(blocked: boolean): { line: string; action: string } | null {
+  if (!blocked) return null;
+  return {
+    line: 'Защита при сбое VPN: интернет закрыт, пока VPN не подключится снова',
+    action: 'Открыть интернет',
+  };
+}
+
 /** The location card's second line: the subtitle's first part, then the delay when known. */
 export function locationCardLine(location: VpnLocation): string {
   const cut = location.subtitle.indexOf(' · ');

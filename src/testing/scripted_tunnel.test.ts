@@ -12,5 +12,13 @@ tunnelContract('scripted fake', async () => {
     if (config === 'dead') throw new Error('no answer');
     return 10;
   };
-  return { plugin, statuses, good: 'good', refused: 'refused', dead: 'dead', checkUrl: 'http://x' };
+  return {
+    plugin,
+    statuses,
+    good: 'good',
+    refused: 'refused',
+    dead: 'dead',
+    checkUrl: 'http://x',
+    endOnItsOwn: async () => plugin.endOnItsOwn(),
+  };
 });

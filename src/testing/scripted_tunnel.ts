@@ -41,6 +41,13 @@ export class ScriptedTunnel implements TunnelPlugin {
   readonly calls: ScriptedCall[] = [];
   initialized = false;
   up = false;
+  /** The device is held off the network after the tunnel ended on its own (kill switch). */
+  blocked = false;
+  /**
+   * Whether this plug-in keeps the kill switch's block after its tunnel ends on its own, as
+   * the desktop's system-wide mode does; a phone's system VPN does not (false).
+   */
+  holdsBlock = true;
   onInitialize: () => Promise<void> = async () => undefined;
   onPermission: () => Promise<boolean | null> = async () => true;
   onStart: (o: TunnelStartOptions) => Promise<void> = async () => undefined;
@@ -107,6 +114,7 @@ export class ScriptedTunnel implements TunnelPlugin {
 
   async start(args: TunnelStartOptions): Promise<void> {
     this.calls.push({ op: 'start', args });
+    this.blocked = false;
     this.emit('connecting');
     try {
       await this.onStart(args);
@@ -126,6 +134,27 @@ export class ScriptedTunnel implements TunnelPlugin {
     await this.onStop();
     this.up = false;
     this.current = null;
+    this.blocked = false;
+    this.emit('disconnected');
+  }
+
+  /**
+   * The tunnel ends without being asked (its core died): disconnected, and blocked when it
+   * ran with the kill switch and this plug-in holds the block.
+   */
+  endOnItsOwn(): void {
+    const last = this.calls.findLast((c) => c.op === 'start');
+    const killSwitch = last?.op === 'start' && last.args.blockOutsideTraffic === true;
+    this.up = false;
+    this.current = null;
+    this.blocked = this.holdsBlock && killSwitch;
+    this.emit('disconnected', this.blocked ? { blocked: true } : {});
+  }
+
+  /** The block goes without a stop (the user turned the kill switch off in the settings). */
+  liftBlock(): void {
+    if (!this.blocked) return;
+    this.blocked = false;
     this.emit('disconnected');
   }
 

@@ -13,6 +13,8 @@ export interface ContractSubject {
   checkUrl: string;
   /** The plug-in as a page that opens later sees it (a reload: a new connection to the same service). */
   reopen?: () => Promise<TunnelPlugin>;
+  /** Ends the running tunnel from outside, as a core that dies does. */
+  endOnItsOwn?: () => Promise<void>;
   close?: () => Promise<void>;
 }
 
@@ -81,6 +83,33 @@ export function tunnelContract(name: string, make: () => Promise<ContractSubject
         await settle(s.statuses, 'disconnected');
         await expect(later.runningTunnel()).resolves.toBeNull();
         await expect(s.plugin.runningTunnel()).resolves.toBeNull();
+      } finally {
+        await s.close?.();
+      }
+    });
+
+    it('a tunnel that ends on its own reports disconnected; a block it holds ends with a stop', async () => {
+      const s = await make();
+      try {
+        if (!s.endOnItsOwn) return;
+        await s.plugin.initialize(init);
+        await s.plugin.start({ ...options(s.good), blockOutsideTraffic: true });
+        await settle(s.statuses, 'connected');
+        await s.endOnItsOwn();
+        await settle(s.statuses, 'disconnected');
+        // A block is said only while no tunnel runs; where the plug-in cannot hold one the
+        // field is simply absent.
+        for (const x of s.statuses)
+          if (x.blocked !== undefined) expect(x.state).toBe('disconnected');
+        expect([true, undefined]).toContain(s.statuses.at(-1)?.blocked);
+        await expect(s.plugin.runningTunnel()).resolves.toBeNull();
+        const seen = s.statuses.length;
+        await s.plugin.stop();
+        const deadline = Date.now() + 3_000;
+        while (s.statuses.length === seen && Date.now() < deadline)
+          await new Promise((r) => setTimeout(r, 10));
+        expect(s.statuses.at(-1)?.state).toBe('disconnected');
+        expect(s.statuses.at(-1)?.blocked).toBeUndefined();
       } finally {
         await s.close?.();
       }

@@ -50,6 +50,7 @@ export function parseTunnelStatus(data: unknown): TunnelStatus | null {
     downloadSpeed: count(o['downloadSpeed']),
     uploadTotal: count(o['uploadTotal']),
     downloadTotal: count(o['downloadTotal']),
+    ...(o['blocked'] === true ? { blocked: true } : {}),
   };
 }
 
