@@ -2,7 +2,7 @@
 // server to the configuration the tunnel runs.
 
 import { FormatError, HttpStatusError } from '../platform/errors';
-import { parseJsonDocument, parseMany, type ParsedServer } from '../share_links';
+import { parseMany, readJsonDocument, type ParsedServer } from '../share_links';
 import { DeviceIdentity } from './device_identity';
 import {
   isJsonObject,
@@ -265,12 +265,14 @@ export class LoadedConfig {
 function isForeignDocument(v: JsonObject): boolean {
   const outbounds = v['outbounds'];
   if (Array.isArray(outbounds)) {
-    const objects = outbounds.filter(isJsonObject);
-    return (
-      objects.length > 0 &&
-      !objects.some((o) => o['protocol'] !== undefined) &&
-      objects.some((o) => typeof o['type'] === 'string')
-    );
+    // One pass without copies: a sing-box list may hold many thousands of servers.
+    let typed = false;
+    for (const o of outbounds) {
+      if (!isJsonObject(o)) continue;
+      if (o['protocol'] !== undefined) return false;
+      if (!typed && typeof o['type'] === 'string') typed = true;
+    }
+    return typed;
   }
   return Array.isArray(v['proxies']) && v['inbounds'] === undefined;
 }
@@ -370,12 +372,16 @@ export class SubscriptionLoader {
       }
       if (out.length > 0) return out;
     }
-    // A document already decoded goes to the parser as it is, not as text to decode again.
-    const servers =
-      isJsonObject(decoded) || Array.isArray(decoded)
-        ? parseJsonDocument(decoded)
-        : parseMany(text);
-    return SubscriptionLoader.loaded(servers);
+    // A document already decoded goes to the parser as it is, not as text to decode again,
+    // and each server becomes a configuration as it is read.
+    if (isJsonObject(decoded) || Array.isArray(decoded))
+      return readJsonDocument(decoded, SubscriptionLoader.loadedConfig);
+    return SubscriptionLoader.loaded(parseMany(text));
+  }
+
+  /** One server of the parser as a configuration; a nameless one is "Сервер". */
+  private static loadedConfig(this: void, remark: string, config: JsonObject): LoadedConfig {
+    return new LoadedConfig(remark !== '' ? remark : 'Сервер', config);
   }
 
   /** The parser's servers as configurations; a nameless one is "Сервер". */

@@ -35,16 +35,21 @@ function isServerOutbound(o: unknown): boolean {
   return typeof p === 'string' && p !== '' && !nonServerProtocols.has(p.toLowerCase());
 }
 
+/** What a reader makes of one server: an Entry, or the caller's own record of it. */
+export type MakeServer<T> = (remark: string, config: JsonObject) => T;
+
+export const makeEntry: MakeServer<Entry> = (remark, config) => new Entry(remark, config);
+
 export function fromServer(s: Server): Entry {
   return new Entry(s.remark, fullConfig(s.remark, s.outbound));
 }
 
 /** A full Xray configuration, kept as it is; one without inbounds gets the local ones. */
-function fromXrayConfig(c: JsonObject): Entry {
+function fromXrayConfig<T>(c: JsonObject, make: MakeServer<T>): T {
   const outbounds = c['outbounds'] as JsonValue[];
   if (!outbounds.some(isServerOutbound)) throw new EntryError('no server among the outbounds');
   const remark = (str(c['remarks']) ?? '').trim();
-  if (c['inbounds'] !== undefined) return new Entry(remark, c);
+  if (c['inbounds'] !== undefined) return make(remark, c);
   // Without inbounds it is a list of outbounds: ours are added, and the first server
   // goes first, since the first outbound is where a core sends traffic by default.
   const { inbounds, routing } = wrapperParts();
@@ -60,11 +65,11 @@ function fromXrayConfig(c: JsonObject): Entry {
     } else out[k] = v;
   }
   if (out['routing'] === undefined) out['routing'] = routing;
-  return new Entry(remark, out);
+  return make(remark, out);
 }
 
 /** A bare Xray outbound: wrapped as the server of a configuration of our own. */
-function fromXrayOutbound(o: JsonObject): Entry {
+function fromXrayOutbound<T>(o: JsonObject, make: MakeServer<T>): T {
   if (!isServerOutbound(o)) throw new EntryError('not a server');
   const remark = (str(o['remarks']) ?? str(o['tag']) ?? '').trim();
   const proxy: JsonObject = 'tag' in o ? {} : { tag: 'proxy' };
@@ -72,7 +77,7 @@ function fromXrayOutbound(o: JsonObject): Entry {
     if (k === '__proto__') continue;
     proxy[k] = k === 'tag' ? 'proxy' : v;
   }
-  return new Entry(remark, fullConfig(remark, proxy));
+  return make(remark, fullConfig(remark, proxy));
 }
 
 /**
@@ -94,11 +99,11 @@ export function countingErrors<T>(read: () => T): T {
 /** What a reader gives for an entry it knows at a glance it cannot read. */
 const unreadable = Symbol('unreadable');
 
-function each<T>(
-  items: T[],
+function each<I, T>(
+  items: I[],
   tally: Tally,
-  out: Entry[],
-  read: (item: T) => Entry | null | typeof unreadable,
+  out: T[],
+  read: (item: I) => T | null | typeof unreadable,
 ): void {
   countingErrors(() => {
     for (const item of items) {
@@ -119,41 +124,51 @@ function each<T>(
   });
 }
 
-function singBoxEntry(o: unknown): Entry | null | typeof unreadable {
+function singBoxEntry<T>(o: unknown, make: MakeServer<T>): T | null | typeof unreadable {
   if (!isJsonObject(o)) return null;
   const type = (str(o['type']) ?? '').toLowerCase();
   if (singBoxNonServers.has(type)) return null;
   // A type with no Xray form fails without the cost of an error.
   if (!singBoxServerTypes.has(type)) return unreadable;
-  return fromServer(parseSingBoxOutbound(o));
+  const s = parseSingBoxOutbound(o, type);
+  return s ? make(s.remark, fullConfig(s.remark, s.outbound)) : unreadable;
 }
 
-export function clashEntries(proxies: unknown[], tally: Tally, out: Entry[]): void {
-  each(proxies, tally, out, (p) => (isJsonObject(p) ? fromServer(parseClashProxy(p)) : null));
+export function clashEntries<T>(
+  proxies: unknown[],
+  tally: Tally,
+  out: T[],
+  make: MakeServer<T>,
+): void {
+  each(proxies, tally, out, (p) => {
+    if (!isJsonObject(p)) return null;
+    const s = parseClashProxy(p);
+    return make(s.remark, fullConfig(s.remark, s.outbound));
+  });
 }
 
-function element(v: unknown, tally: Tally, out: Entry[]): void {
+function element<T>(v: unknown, tally: Tally, out: T[], make: MakeServer<T>): void {
   if (!isJsonObject(v)) return;
   const outbounds = v['outbounds'];
   if (Array.isArray(outbounds)) {
     if (outbounds.some((o) => isJsonObject(o) && typeof o['protocol'] === 'string')) {
-      each([v], tally, out, fromXrayConfig);
+      each([v], tally, out, (c: JsonObject) => fromXrayConfig(c, make));
     } else {
-      each(outbounds, tally, out, singBoxEntry);
+      each(outbounds, tally, out, (o) => singBoxEntry(o, make));
     }
   } else if (typeof v['protocol'] === 'string') {
-    each([v], tally, out, fromXrayOutbound);
+    each([v], tally, out, (o: JsonObject) => fromXrayOutbound(o, make));
   } else if (typeof v['type'] === 'string' && v['server'] !== undefined) {
-    each([v], tally, out, singBoxEntry);
+    each([v], tally, out, (o) => singBoxEntry(o, make));
   } else if (Array.isArray(v['proxies'])) {
-    clashEntries(v['proxies'], tally, out);
+    clashEntries(v['proxies'], tally, out, make);
   }
 }
 
-/** Every server of a decoded JSON document, in order. */
-export function jsonEntries(v: unknown, tally: Tally): Entry[] {
-  const out: Entry[] = [];
-  if (Array.isArray(v)) for (const el of v) element(el, tally, out);
-  else element(v, tally, out);
+/** Every server of a decoded JSON document, in order, each as `make` makes it. */
+export function jsonEntries<T>(v: unknown, tally: Tally, make: MakeServer<T>): T[] {
+  const out: T[] = [];
+  if (Array.isArray(v)) for (const el of v) element(el, tally, out, make);
+  else element(v, tally, out, make);
   return out;
 }

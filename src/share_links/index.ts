@@ -12,7 +12,9 @@ import {
   countingErrors,
   fromServer,
   jsonEntries,
+  makeEntry,
   type Entry,
+  type MakeServer,
   type Tally,
 } from './documents';
 import { isJsonObject, tryParseJson, type JsonObject } from './json';
@@ -38,8 +40,8 @@ export interface ParsedServer {
   readonly fullConfig: string;
 }
 
-interface Outcome {
-  servers: Entry[];
+interface Outcome<T = Entry> {
+  servers: T[];
   /** What the text turned out to be, for the error when no server came of it. */
   finding: string;
 }
@@ -68,7 +70,7 @@ function fromYaml(text: string): Outcome {
       servers = [];
     },
     item(p) {
-      clashEntries([p], tally, servers);
+      clashEntries([p], tally, servers, makeEntry);
     },
   };
   let proxies: unknown;
@@ -87,13 +89,13 @@ function fromYaml(text: string): Outcome {
     const salvaged = salvageProxies(text);
     if (!salvaged) return broken;
     const found: Entry[] = [];
-    clashEntries(salvaged, { entries: 0, failed: 0 }, found);
+    clashEntries(salvaged, { entries: 0, failed: 0 }, found, makeEntry);
     return found.length > 0 ? { servers: found, finding: '' } : broken;
   }
   if (proxies === streamedList) return { servers, finding: entriesFinding('YAML', tally) };
   if (!Array.isArray(proxies)) return { servers: [], finding: 'в YAML нет списка proxies' };
   stream.start();
-  clashEntries(proxies, tally, servers);
+  clashEntries(proxies, tally, servers, makeEntry);
   return { servers, finding: entriesFinding('YAML', tally) };
 }
 
@@ -211,9 +213,9 @@ function fromLines(text: string): Outcome {
   return { servers, finding };
 }
 
-function fromJson(v: unknown): Outcome {
+function fromJson<T>(v: unknown, make: MakeServer<T>): Outcome<T> {
   const tally: Tally = { entries: 0, failed: 0 };
-  return { servers: jsonEntries(v, tally), finding: entriesFinding('JSON', tally) };
+  return { servers: jsonEntries(v, tally, make), finding: entriesFinding('JSON', tally) };
 }
 
 function parseText(input: string, depth: number): Outcome {
@@ -225,7 +227,7 @@ function parseText(input: string, depth: number): Outcome {
   const first = text[0];
   if (first === '{' || first === '[') {
     const v = tryParseJson(text);
-    if (v !== undefined) return fromJson(v);
+    if (v !== undefined) return fromJson(v, makeEntry);
   }
   if (yamlProxies.test(text)) {
     const y = fromYaml(text);
@@ -262,10 +264,21 @@ export function parseMany(text: string): ParsedServer[] {
  * without decoding it again.
  */
 export function parseJsonDocument(value: JsonObject | unknown[]): ParsedServer[] {
-  return servers(fromJson(value));
+  return servers(fromJson(value, makeEntry));
 }
 
-function servers(outcome: Outcome): ParsedServer[] {
+/**
+ * The same, each server made by `make` from its remark and configuration as it is read:
+ * for a caller that keeps its own record of a server, with no Entry between.
+ */
+export function readJsonDocument<T>(
+  value: JsonObject | unknown[],
+  make: (remark: string, config: JsonObject) => T,
+): T[] {
+  return servers(fromJson(value, make));
+}
+
+function servers<T>(outcome: Outcome<T>): T[] {
   if (outcome.servers.length === 0)
     throw new FormatError(`Не удалось разобрать подписку: ${outcome.finding}`);
   return outcome.servers;

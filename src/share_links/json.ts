@@ -39,6 +39,13 @@ export function text(v: unknown): string | undefined {
 
 /** A list of texts, given as a JSON list or as one comma-separated text. */
 export function list(v: unknown): string[] {
-  if (Array.isArray(v)) return v.map((x) => str(x) ?? '').filter((x) => x !== '');
+  if (Array.isArray(v)) {
+    const out: string[] = [];
+    for (const x of v) {
+      const s = str(x);
+      if (s) out.push(s);
+    }
+    return out;
+  }
   return splitList(str(v));
 }

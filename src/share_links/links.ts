@@ -408,16 +408,20 @@ export function ssPlugin(
 ): { t: TransportSettings; s: SecuritySettings } {
   // Most servers have no plugin at all.
   if (!plugin && !opts) return { t: { network: 'tcp' }, s: { kind: 'none' } };
-  const parts = (plugin ?? '').split(';');
-  const name = (parts[0] ?? '').trim().toLowerCase();
+  const text = plugin ?? '';
+  let semi = text.indexOf(';');
+  const name = (semi < 0 ? text : text.slice(0, semi)).trim().toLowerCase();
+  if (name === '' || name === 'none') return { t: { network: 'tcp' }, s: { kind: 'none' } };
   const o = new Map<string, string>();
-  for (const part of parts.slice(1)) {
+  while (semi >= 0) {
+    const start = semi + 1;
+    semi = text.indexOf(';', start);
+    const part = semi < 0 ? text.slice(start) : text.slice(start, semi);
     const eq = part.indexOf('=');
     if (eq < 0) o.set(part.trim(), 'true');
     else o.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
   }
   if (opts) for (const [k, v] of Object.entries(opts)) o.set(k, v);
-  if (name === '' || name === 'none') return { t: { network: 'tcp' }, s: { kind: 'none' } };
   if (name === 'obfs-local' || name === 'simple-obfs' || name === 'obfs') {
     const mode = (o.get('obfs') ?? o.get('mode') ?? 'http').toLowerCase();
     if (mode !== 'http') throw new EntryError(`obfs ${mode} has no Xray form`);

@@ -461,16 +461,29 @@ export function bandwidth(raw: unknown): string | undefined {
 
 /** "443,5000-6000" → the ports text, if every part is a port or a port range. */
 export function portList(raw: string | undefined | null): string | undefined {
-  const v = (raw ?? '').replace(/\s/g, '').replace(/:/g, '-');
-  if (v === '') return undefined;
-  const ok = v.split(',').every((part) => {
-    const m = /^(\d{1,5})(?:-(\d{1,5}))?$/.exec(part);
-    if (!m) return false;
-    const a = Number(m[1]);
-    const b = m[2] === undefined ? a : Number(m[2]);
-    return a >= 1 && b <= 65535 && a <= b;
-  });
-  return ok ? v : undefined;
+  if (!raw) return undefined;
+  // Read by hand: this runs for every hopping server of a large subscription.
+  const v = /[\s:]/.test(raw) ? raw.replace(/\s/g, '').replace(/:/g, '-') : raw;
+  const n = v.length;
+  if (n === 0) return undefined;
+  let i = 0;
+  for (;;) {
+    let a = 0;
+    const aStart = i;
+    for (let c = v.charCodeAt(i); c >= 48 && c <= 57; c = v.charCodeAt(++i)) a = a * 10 + c - 48;
+    if (i === aStart || i - aStart > 5) return undefined;
+    let b = a;
+    if (v.charCodeAt(i) === 45) {
+      const bStart = ++i;
+      b = 0;
+      for (let c = v.charCodeAt(i); c >= 48 && c <= 57; c = v.charCodeAt(++i)) b = b * 10 + c - 48;
+      if (i === bStart || i - bStart > 5) return undefined;
+    }
+    if (a < 1 || b > 65535 || a > b) return undefined;
+    if (i === n) return v;
+    if (v.charCodeAt(i) !== 44) return undefined;
+    i++;
+  }
 }
 
 // The runnable wrapper around one server: a local socks inbound, the server, a direct

@@ -48,9 +48,14 @@ function hostHeader(headers: unknown): string | undefined {
   return undefined;
 }
 
+// Read-only answers for the usual outbound without a transport or TLS: nothing writes to
+// them, so one of each serves every server.
+const plainTcp: TransportSettings = { network: 'tcp' };
+const noSecurity: SecuritySettings = { kind: 'none' };
+
 function transportOf(o: Obj): TransportSettings {
   const tr = o['transport'];
-  if (!isJsonObject(tr)) return { network: 'tcp' };
+  if (!isJsonObject(tr)) return plainTcp;
   const type = (text(tr['type']) ?? '').toLowerCase();
   switch (type) {
     case 'ws': {
@@ -84,7 +89,7 @@ function transportOf(o: Obj): TransportSettings {
 
 function securityOf(o: Obj): SecuritySettings {
   const tls = o['tls'];
-  if (!isJsonObject(tls) || tls['enabled'] !== true) return { kind: 'none' };
+  if (!isJsonObject(tls) || tls['enabled'] !== true) return noSecurity;
   const utls = obj(tls['utls']);
   const fingerprint =
     utls['enabled'] === true ? fingerprintOf(str(utls['fingerprint'])) : undefined;
@@ -116,15 +121,18 @@ function durationSeconds(v: unknown): number | undefined {
   return Number(m[1]) * (m[2] === 'm' ? 60 : 1);
 }
 
-/** One sing-box outbound to one server. */
-export function parseSingBoxOutbound(o: Obj): Server {
-  const type = (text(o['type']) ?? '').toLowerCase();
+/**
+ * One sing-box outbound to one server; `type` is its "type" in lower case. A vless or vmess
+ * outbound without a usable id, the usual broken entry, gives null rather than the cost of
+ * an error.
+ */
+export function parseSingBoxOutbound(o: Obj, type: string): Server | null {
   const remark = (str(o['tag']) ?? '').trim();
   const a = checkAddress(str(o['server']));
   switch (type) {
     case 'vless': {
       const id = userId(str(o['uuid']) ?? '');
-      if (!id) throw new EntryError('bad id');
+      if (!id) return null;
       const flow = (text(o['flow']) ?? '').toLowerCase();
       return {
         remark,
@@ -140,7 +148,7 @@ export function parseSingBoxOutbound(o: Obj): Server {
     }
     case 'vmess': {
       const id = userId(str(o['uuid']) ?? '');
-      if (!id) throw new EntryError('bad id');
+      if (!id) return null;
       return {
         remark,
         outbound: vmess(
@@ -190,15 +198,16 @@ export function parseSingBoxOutbound(o: Obj): Server {
           checkPort(o['server_port']),
           str(o['username']) ?? '',
           str(o['password']) ?? '',
-          streamSettings({ network: 'tcp' }, securityOf(o)),
+          streamSettings(plainTcp, securityOf(o)),
         ),
       };
     }
     case 'hysteria2': {
-      const ports = list(o['server_ports'])
-        .map((r) => portList(r))
-        .filter((r): r is string => r !== undefined);
-      const hopPorts = ports.length > 0 ? ports.join(',') : undefined;
+      let hopPorts: string | undefined;
+      for (const r of list(o['server_ports'])) {
+        const p = portList(r);
+        if (p !== undefined) hopPorts = hopPorts === undefined ? p : `${hopPorts},${p}`;
+      }
       const port =
         o['server_port'] !== undefined
           ? checkPort(o['server_port'])

@@ -113,8 +113,20 @@ export function nameUuid(text: string): string {
   return s;
 }
 
+// The servers of one subscription mostly carry the same user's id: the last answer is kept.
+let lastText = '';
+let lastId: string | null = null;
+
 /** The id both cores accept, or null for text that is no id at all. */
 export function userId(text: string): string | null {
+  if (text === lastText) return lastId;
+  const id = readUserId(text);
+  lastText = text;
+  lastId = id;
+  return id;
+}
+
+function readUserId(text: string): string | null {
   const canonical = canonicalUuid(text);
   if (canonical) return canonical;
   const t = text.trim();
