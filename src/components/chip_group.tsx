@@ -41,7 +41,7 @@ export function ChipGroup<K extends string>({
       }}
     >
       {items.map((item) => (
-        <ToggleButton key={item.id} id={item.id} className={cls(styles.chip)}>
+        <ToggleButton key={item.id} id={item.id} className={styles.chip}>
           {item.label}
         </ToggleButton>
       ))}

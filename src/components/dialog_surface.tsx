@@ -44,7 +44,7 @@ export default function DialogSurface<T>({
   };
   return (
     <ModalOverlay
-      className={cls(styles.overlay)}
+      className={styles.overlay}
       isOpen
       isDismissable={dismissOnOutside}
       onOpenChange={(open) => {
@@ -52,9 +52,9 @@ export default function DialogSurface<T>({
       }}
     >
       <Modal className={cls(styles.modal, wide ? styles.wide : '')}>
-        <AriaDialog className={cls(styles.dialog)} role={role}>
+        <AriaDialog className={styles.dialog} role={role}>
           <form className={styles.form} onSubmit={onSubmit}>
-            <Heading slot="title" className={cls(styles.title)}>
+            <Heading slot="title" className={styles.title}>
               {title}
             </Heading>
             {children !== undefined && <div className={styles.content}>{children}</div>}

@@ -25,9 +25,9 @@ export function SearchField({ value, onChange, hint, label, className }: SearchF
       aria-label={label ?? hint}
     >
       <Icon name="search" size={20} className={styles.icon} />
-      <Input className={cls(styles.input)} placeholder={hint} />
+      <Input className={styles.input} placeholder={hint} />
       {value !== '' && (
-        <Button className={cls(styles.clear)} aria-label="Очистить поиск">
+        <Button className={styles.clear} aria-label="Очистить поиск">
           <Icon name="close" size={18} />
         </Button>
       )}

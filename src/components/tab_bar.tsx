@@ -9,7 +9,6 @@ import type { ReactNode } from 'react';
 import { Tab, TabList, TabPanel, Tabs, type Key } from 'react-aria-components';
 import { Icon, type IconName } from './icon';
 import styles from './tab_bar.module.css';
-import { cls } from './cls';
 
 export interface TabItem {
   label: string;
@@ -28,16 +27,16 @@ export interface TabBarProps {
 export function TabBar({ tabs, selected, onSelect, label = 'Разделы' }: TabBarProps) {
   return (
     <Tabs
-      className={cls(styles.tabs)}
+      className={styles.tabs}
       selectedKey={String(selected)}
       onSelectionChange={(key: Key) => {
         const i = Number(key);
         if (i !== selected) onSelect(i);
       }}
     >
-      <TabList aria-label={label} className={cls(styles.bar)}>
+      <TabList aria-label={label} className={styles.bar}>
         {tabs.map((tab, i) => (
-          <Tab key={i} id={String(i)} className={cls(styles.tab)}>
+          <Tab key={i} id={String(i)} className={styles.tab}>
             <Icon name={tab.icon} size={24} />
             <span className={styles.label}>{tab.label}</span>
           </Tab>
@@ -45,7 +44,7 @@ export function TabBar({ tabs, selected, onSelect, label = 'Разделы' }: T
       </TabList>
       <div className={styles.panels}>
         {tabs.map((tab, i) => (
-          <TabPanel key={i} id={String(i)} className={cls(styles.panel)} shouldForceMount>
+          <TabPanel key={i} id={String(i)} className={styles.panel} shouldForceMount>
             {tab.content}
           </TabPanel>
         ))}

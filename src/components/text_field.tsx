@@ -128,7 +128,7 @@ export function TextField({
         />
       ) : (
         <Input
-          className={cls(styles.input)}
+          className={styles.input}
           placeholder={hint ?? ''}
           {...(type === 'email'
             ? { spellCheck: false, autoCapitalize: 'none', autoCorrect: 'off' }

@@ -83,7 +83,7 @@ function AccountRow() {
     <div className={styles.accountRow}>
       <span className={styles.accountLabel}>{accountLine(accountLabel)}</span>
       <AriaButton
-        className={cls(styles.balanceChip)}
+        className={styles.balanceChip}
         aria-label={`Баланс ${balanceLabel}`}
         onPress={() => void root.openSubscription()}
       >

@@ -113,10 +113,10 @@ function OptionsCard({ s, onSelect }: { s: SubscriptionPageState; onSelect: (d: 
         value={marked ? String(s.selectedDays) : null}
         onChange={(v) => onSelect(Number(v))}
         isDisabled={s.busy}
-        className={cls(styles.options)}
+        className={styles.options}
       >
         {options.map((o) => (
-          <Radio key={o.periodDays} value={String(o.periodDays)} className={cls(styles.option)}>
+          <Radio key={o.periodDays} value={String(o.periodDays)} className={styles.option}>
             {({ isSelected }) => (
               <>
                 <span className={cls(styles.mark, isSelected ? styles.marked : '')} aria-hidden />

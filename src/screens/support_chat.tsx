@@ -317,9 +317,9 @@ const Header = memo(function Header({
       </div>
       <MenuTrigger>
         <IconButton icon="moreVert" label="Меню" size={38} iconSize={20} tip="below" />
-        <Popover placement="bottom end" className={cls(styles.popover)}>
-          <Menu className={cls(styles.menu)} onAction={onClear} aria-label="Меню">
-            <MenuItem id="clear" className={cls(styles.menuItem)}>
+        <Popover placement="bottom end" className={styles.popover}>
+          <Menu className={styles.menu} onAction={onClear} aria-label="Меню">
+            <MenuItem id="clear" className={styles.menuItem}>
               {clearHistoryLabel}
             </MenuItem>
           </Menu>

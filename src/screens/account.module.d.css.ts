@@ -1,0 +1,30 @@
+// Written by scripts/css_types/css_types.mjs from account.module.css: do not edit.
+declare const styles: {
+  readonly page: string;
+  readonly title: string;
+  readonly profile: string;
+  readonly who: string;
+  readonly accountLabel: string;
+  readonly accountMeta: string;
+  readonly badge: string;
+  readonly success: string;
+  readonly danger: string;
+  readonly plan: string;
+  readonly planHead: string;
+  readonly planName: string;
+  readonly tariff: string;
+  readonly price: string;
+  readonly perMonth: string;
+  readonly planRow: string;
+  readonly usage: string;
+  readonly balance: string;
+  readonly wallet: string;
+  readonly balanceLabel: string;
+  readonly balanceValue: string;
+  readonly devicesHead: string;
+  readonly devicesValue: string;
+  readonly devices: string;
+  readonly refreshAll: string;
+  readonly menu: string;
+};
+export default styles;

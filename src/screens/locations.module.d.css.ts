@@ -1,0 +1,35 @@
+// Written by scripts/css_types/css_types.mjs from locations.module.css: do not edit.
+declare const styles: {
+  readonly page: string;
+  readonly header: string;
+  readonly title: string;
+  readonly notice: string;
+  readonly noticeIcon: string;
+  readonly noticeText: string;
+  readonly scroll: string;
+  readonly listHead: string;
+  readonly count: string;
+  readonly list: string;
+  readonly row: string;
+  readonly selected: string;
+  readonly rowButton: string;
+  readonly flag: string;
+  readonly texts: string;
+  readonly name: string;
+  readonly detail: string;
+  readonly pingButton: string;
+  readonly ping: string;
+  readonly good: string;
+  readonly fair: string;
+  readonly bad: string;
+  readonly check: string;
+  readonly empty: string;
+  readonly survey: string;
+  readonly surveyRow: string;
+  readonly sort: string;
+  readonly sortOn: string;
+  readonly surveyNote: string;
+  readonly progress: string;
+  readonly unusable: string;
+};
+export default styles;
