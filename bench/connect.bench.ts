@@ -198,6 +198,33 @@ async function measure(app: App): Promise<void> {
       bare.push(await bareRun());
       pages.push(await pageRun());
     }
+    // For reference, the floor of the last leg: a bare text set in the same page → painted,
+    // timed the same way (what the frame and the paint cost on this machine).
+    const frames: number[] = [];
+    for (let i = 0; i < runs; i++)
+      frames.push(
+        await within(
+          page.evaluate(
+            () =>
+              new Promise<number>((resolve) => {
+                const el = document.createElement('div');
+                el.style.cssText = 'position:fixed;left:0;top:0;font-size:12px';
+                document.body.append(el);
+                const t0 = performance.now();
+                el.textContent = 'Доступ открыт';
+                requestAnimationFrame(() => {
+                  const ch = new MessageChannel();
+                  ch.port1.onmessage = () => {
+                    el.remove();
+                    resolve(performance.now() - t0);
+                  };
+                  ch.port2.postMessage(0);
+                });
+              }),
+          ),
+          'a bare text painted',
+        ),
+      );
     const ratio = median(pages.map((p, i) => p.total / bare[i]!));
     const part = (k: keyof PageRun) => ms(median(pages.map((p) => p[k])));
     console.log(`core: ${core.path}; medians of ${runs} runs, page and bare core taking turns`);
@@ -209,6 +236,9 @@ async function measure(app: App): Promise<void> {
     console.log(
       `  tap → host's start called ${part('before')}, host's start ${part('host')}, ` +
         `its end → painted ${part('after')} (of which → the title's text set ${part('shown')})`,
+    );
+    console.log(
+      `  for reference: a bare text set → painted in the same page ${ms(median(frames))}`,
     );
   } finally {
     rmSync(assets, { recursive: true, force: true });
