@@ -361,7 +361,9 @@ const refusedByDesign =
 function compare(text: string): 'same' | 'refused' | { got: Outcome; want: Outcome } {
   const want = reference(text);
   // Tabs as indentation are errors the yaml package recovers from; the table covers them.
-  if (want === null || /^ *\t/m.test(text)) return 'same';
+  // A "<<" is a merge to the reader, as Clash reads it, and a plain key to the package in
+  // the failsafe schema: the merge table and the one-pass comparison cover those.
+  if (want === null || /^ *\t/m.test(text) || text.includes('<<')) return 'same';
   const got = full(text);
   if ('error' in got && 'value' in want) return refusedByDesign.test(text) ? 'same' : 'refused';
   return JSON.stringify(got) === JSON.stringify(want) ? 'same' : { got, want };
