@@ -11,6 +11,7 @@ import {
   locationItems,
   rootPage,
   rubles,
+  sameLocation,
   selectedLocationId,
   serverIndex,
   type AccountFigures,
@@ -94,6 +95,25 @@ describe('locations of a snapshot', () => {
     expect([selectedLocationId(picked), currentLocation(picked).name]).toEqual(['real_2', 'DE']);
     const none = state({ configs: [], selected: null, chosenLocationId: 'de' });
     expect([selectedLocationId(none), currentLocation(none).name]).toEqual(['auto', 'Германия']);
+  });
+
+  it('a location built anew for the same server is the same; any shown change is not', () => {
+    const picked = state({ configs, selected: configs[1] ?? null });
+    const a = currentLocation(picked);
+    const b = currentLocation({ ...picked, connected: true });
+    expect([a === b, sameLocation(a, b)]).toEqual([false, true]);
+    const cases: [string, Partial<typeof a>, boolean][] = [
+      ['same fields', {}, true],
+      ['name', { name: 'other' }, false],
+      ['subtitle', { subtitle: 'x' }, false],
+      ['flag', { flag: '🇩🇪' }, false],
+      ['ping', { ping: 7 }, false],
+      ['tags, same length', { tags: ['other'] }, false],
+      ['tags, one more', { tags: [...a.tags, 'X'] }, false],
+      ['tags, equal copy', { tags: [...a.tags] }, true],
+    ];
+    for (const [what, change, same] of cases)
+      expect([what, sameLocation(a, { ...a, ...change })]).toEqual([what, same]);
   });
 });
 

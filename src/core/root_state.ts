@@ -138,6 +138,24 @@ export function currentLocation(s: RootState): VpnLocation {
 }
 
 /**
+ * Whether two locations show the same: a chosen server's location is built anew on every
+ * state change, so screens compare it by value to draw again only when it changes.
+ */
+export function sameLocation(a: VpnLocation, b: VpnLocation): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.name === b.name &&
+      a.flag === b.flag &&
+      a.subtitle === b.subtitle &&
+      a.group === b.group &&
+      a.ping === b.ping &&
+      a.tags.length === b.tags.length &&
+      a.tags.every((t, i) => t === b.tags[i]))
+  );
+}
+
+/**
  * What a load of the account's servers ran into: no link stored (none was given, or the
  * stored list could not be read), or a download that failed — `refused` when the service
  * answered but gave no servers (a refusing status, an answer with none in it), not when it

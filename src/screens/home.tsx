@@ -14,7 +14,7 @@ import { IsolatedName } from '../components/isolated_name';
 import { PulseConnectOrb } from '../components/pulse_connect_orb';
 import { SectionCaption } from '../components/section_caption';
 import { cls } from '../components/cls';
-import { currentLocation } from '../core/root_state';
+import { currentLocation, sameLocation } from '../core/root_state';
 import { ConnectionCheckPanel } from './connection_check';
 import type { RootController } from '../root_controller';
 import {
@@ -145,7 +145,7 @@ function Connection() {
   const root = useRoot();
   const connected = useRootValue((s) => s.connected);
   const connecting = useRootValue((s) => s.connecting);
-  const location = useRootValue(currentLocation);
+  const location = useRootValue(currentLocation, sameLocation);
   return (
     <section className={styles.connection} aria-labelledby="home-title">
       {/* elementtiming: the page-load bench reads when the title was first painted. */}
@@ -233,7 +233,7 @@ function Speeds() {
 
 function LocationCard() {
   const root = useRoot();
-  const location = useRootValue(currentLocation);
+  const location = useRootValue(currentLocation, sameLocation);
   return (
     <Card
       radius={18}

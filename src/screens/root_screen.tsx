@@ -192,20 +192,28 @@ function RootPages() {
 
 const tabLabels = ['Подключение', 'Локации', 'Аккаунт', 'Настройки'] as const;
 
+// The tabs' contents are made once: each tab reads the state itself, so a change of tab
+// (or anything else) does not draw all four again.
+const tabs: TabItem[] = [
+  { label: tabLabels[0], icon: 'power', content: <HomeTab /> },
+  { label: tabLabels[1], icon: 'globe', content: <Later>{<LocationsTab />}</Later> },
+  { label: tabLabels[2], icon: 'person', content: <AccountTab /> },
+  { label: tabLabels[3], icon: 'settings', content: <SettingsScreen /> },
+];
+
 function TabsPage() {
   const root = useRoot();
   const tab = useRootValue((s) => s.tabIndex);
-  const announcement = useRootValue((s) => connectionAnnouncement(s.connected, s.connecting));
-  const tabs: TabItem[] = [
-    { label: tabLabels[0], icon: 'power', content: <HomeTab /> },
-    { label: tabLabels[1], icon: 'globe', content: <Later>{<LocationsTab />}</Later> },
-    { label: tabLabels[2], icon: 'person', content: <AccountTab /> },
-    { label: tabLabels[3], icon: 'settings', content: <SettingsScreen /> },
-  ];
   return (
     <div data-testid="tabs-page" className={styles.tabs}>
       <TabBar tabs={tabs} selected={tab} onSelect={(i) => root.selectTab(i)} />
-      <LiveRegion message={announcement} />
+      <ConnectionAnnouncement />
     </div>
   );
+}
+
+/** Apart from the tabs, so that the tunnel's changes do not draw the tab bar and every tab. */
+function ConnectionAnnouncement() {
+  const announcement = useRootValue((s) => connectionAnnouncement(s.connected, s.connecting));
+  return <LiveRegion message={announcement} />;
 }
