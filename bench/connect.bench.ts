@@ -8,7 +8,6 @@
 //   node --import tsx bench/connect.bench.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startApp, type App } from '../e2e/app_fixture';
@@ -16,6 +15,7 @@ import { assetEnv, findCore, runArgs } from '../host/tunnel/core_binary';
 import { parseConfigText, runConfig } from '../host/tunnel/core_config';
 import { freePort } from '../host/tunnel/core_process';
 import { ensureGeoIp } from '../host/tunnel/geoip';
+import { accepts } from './bare_core';
 
 const runs = 9;
 const goal = 1.3;
@@ -35,17 +35,6 @@ function within<T>(p: Promise<T>, what: string, bound = waitMs): Promise<T> {
     timer = setTimeout(() => reject(new Error(`${what}: not within ${bound} ms`)), bound);
   });
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
 }
 
 /** Epoch milliseconds, as the page's performance.timeOrigin + now() gives them. */

@@ -3,7 +3,6 @@
 // Goals: connect within 1.5× the bare start + 50 ms; stop under 150 ms.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { findCore, runArgs, assetEnv } from '../host/tunnel/core_binary';
@@ -13,6 +12,7 @@ import { HostTunnel } from '../host/tunnel/host_tunnel';
 import type { TunnelState } from '../src/platform/tunnel';
 import { connectConfig } from '../src/testing/tunnel_configs';
 import { startVmess } from '../src/testing/proxy_peers';
+import { accepts } from './bare_core';
 
 const runs = 10;
 const median = (xs: number[]) => {
@@ -20,17 +20,6 @@ const median = (xs: number[]) => {
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
 };
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
-}
 
 async function main(): Promise<void> {
   const core = findCore(null);

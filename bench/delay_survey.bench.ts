@@ -6,7 +6,6 @@
 // than its bound (sampled off /proc).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { JsonObject } from '../src/base/json';
@@ -20,20 +19,10 @@ import { childPids } from '../src/testing/processes';
 import { getThroughSocks } from '../host/tunnel/socks_http';
 import { startPage, startShadowsocks, startVmess } from '../src/testing/proxy_peers';
 import { subscriptionEntry } from '../src/testing/tunnel_configs';
+import { accepts } from './bare_core';
 
 const servers = 100;
 const dead = 10;
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
-}
 
 async function main(): Promise<void> {
   const core = findCore(null);
