@@ -29,15 +29,15 @@ import {
   type RootState,
   type ServersProblem,
 } from './core/root_state';
-import { SettingsStore } from './core/settings_store';
+import { SettingsStore, type AppSettings } from './core/settings_store';
 import { SavedSubscription, SubscriptionStore } from './core/subscription_store';
 import { UpdateService } from './core/update_service';
 import { VpnController } from './core/vpn_controller';
 import { bounded } from './platform/bounded';
 import { Broadcast, type Subscription } from './platform/broadcast';
-import { deepLinks } from './platform/deep_links';
+import { deepLinks, type DeepLinkPort } from './platform/deep_links';
 import { friendly as errorText } from './platform/errors';
-import { lifecycle, type LifecycleState } from './platform/lifecycle';
+import { lifecycle, type LifecyclePort, type LifecycleState } from './platform/lifecycle';
 import type { ScreenController } from './core/screen_controller';
 import type { TunnelStatus } from './platform/tunnel';
 
@@ -75,9 +75,13 @@ export interface RootGuards {
   readonly silentRefreshing: boolean;
 }
 
-/** The services the root talks to; tests pass fakes. */
+/**
+ * Everything the root talks to; tests pass fakes. The defaults are the process-wide
+ * services, read at each call, so a service started afresh (`VpnController.reset()`, a new
+ * port) is the one the root uses.
+ */
 export interface RootDeps {
-  /** The cabinet's operations and the session's refresh; AuthService's state stays read there. */
+  /** The cabinet's operations and the session's refresh. */
   auth: Pick<
     typeof AuthService,
     | 'restore'
@@ -94,9 +98,40 @@ export interface RootDeps {
     | 'logout'
     | 'loginWithOAuth'
   >;
+  /** The signed-in session, none when signed out. */
+  session(): AuthSession | null;
+  /** Whether the cabinet refused the session's last refresh. */
+  refreshRejected(): boolean;
+  /** The one connection controller. */
+  vpn(): VpnController;
+  loadSettings(): Promise<AppSettings>;
+  /** Replaces the saved subscription links. */
+  saveSubscriptions(list: readonly SavedSubscription[]): Promise<void>;
+  updates: Pick<typeof UpdateService, 'check' | 'downloadAndInstall' | 'openDownload'>;
+  /** The sign-in waiting for its OAuth callback. */
+  oauth: Pick<typeof OAuthStore, 'load' | 'clear'>;
+  device: Pick<typeof DeviceIdentity, 'hwid' | 'details'>;
+  deepLinks(): DeepLinkPort;
+  lifecycle(): LifecyclePort;
 }
 
-export const defaultRootDeps: RootDeps = { auth: AuthService };
+export const defaultRootDeps: RootDeps = {
+  auth: AuthService,
+  session: () => AuthService.session,
+  refreshRejected: () => AuthService.refreshRejected,
+  vpn: () => VpnController.instance,
+  loadSettings: () => SettingsStore.load(),
+  saveSubscriptions: (list) => SubscriptionStore.save(list),
+  updates: {
+    check: () => UpdateService.check(),
+    downloadAndInstall: (info, onProgress) => UpdateService.downloadAndInstall(info, onProgress),
+    openDownload: (url) => UpdateService.openDownload(url),
+  },
+  oauth: { load: () => OAuthStore.load(), clear: () => OAuthStore.clear() },
+  device: { hwid: () => DeviceIdentity.hwid(), details: () => DeviceIdentity.details() },
+  deepLinks: () => deepLinks(),
+  lifecycle: () => lifecycle(),
+};
 
 export interface RootControllerOptions {
   /** Where the snapshot starts (a shell resuming a process, or a test arranging a case). */
@@ -118,10 +153,6 @@ export const noSubscriptionText =
 
 const swallow = (p: Promise<unknown>): void => void p.catch(() => undefined);
 
-/** Whether the account that `started` an operation is still the one signed in. */
-const sameUser = (started: AuthSession): boolean =>
-  AuthService.session?.user.id === started.user.id;
-
 /** The figures of a tunnel that is not up. */
 const tunnelDown = {
   connected: false,
@@ -134,8 +165,12 @@ const tunnelDown = {
  * A developer line of the profile load. Error texts can quote what a layer below saw, so
  * the session's tokens and any bearer header are masked before the line is written.
  */
-function profileDebug(what: string, err: unknown, secrets: readonly (string | null)[]): void {
-  const s = AuthService.session;
+function profileDebug(
+  what: string,
+  err: unknown,
+  secrets: readonly (string | null)[],
+  s: AuthSession | null,
+): void {
   const line = `TOVRIN_PROFILE ${what} error: ${errorText(err)}`;
   devLog(maskSecrets(line, [...secrets, s?.accessToken, s?.refreshToken], { bearer: true }));
 }
@@ -165,7 +200,7 @@ export class RootController implements ScreenController<RootState, RootView> {
     this.view = options.view ?? null;
     this.current = Object.freeze({
       ...initialRootState,
-      user: AuthService.session?.user ?? null,
+      user: this.deps.session()?.user ?? null,
       ...options.state,
     });
     this.guard = {
@@ -199,15 +234,20 @@ export class RootController implements ScreenController<RootState, RootView> {
     return !this.attached;
   }
 
+  /** Whether the account that `started` an operation is still the one signed in. */
+  private sameUser(started: AuthSession): boolean {
+    return this.deps.session()?.user.id === started.user.id;
+  }
+
   private next(patch: Partial<RootState>): RootState {
-    const vpn = VpnController.instance;
+    const vpn = this.deps.vpn();
     return Object.freeze({
       ...this.current,
       ...patch,
       configs: vpn.configs,
       // A tunnel found running is named by its own server until the servers are loaded.
       selected: vpn.selected ?? vpn.runningServer,
-      user: AuthService.session?.user ?? null,
+      user: this.deps.session()?.user ?? null,
     });
   }
 
@@ -245,13 +285,13 @@ export class RootController implements ScreenController<RootState, RootView> {
   start(view: RootView): void {
     this.view = view;
     this.attached = true;
-    this.lifecycleSubscription = lifecycle().onChange((s) => this.onLifecycleChange(s));
+    this.lifecycleSubscription = this.deps.lifecycle().onChange((s) => this.onLifecycleChange(s));
     this.refreshTimer = setInterval(() => {
       if (this.current.authenticated && !this.current.finishingSignIn)
         swallow(this.silentRefresh());
     }, hourMs);
     swallow(this.checkAppUpdate());
-    const vpn = VpnController.instance;
+    const vpn = this.deps.vpn();
     this.statusSubscription = vpn.status.listen((s) => this.onStatus(s));
     const last = vpn.lastStatus;
     // Taken over without a redraw: the first build shows it anyway.
@@ -267,12 +307,18 @@ export class RootController implements ScreenController<RootState, RootView> {
     if (this.current.authenticated) swallow(this.loadVpn());
     else swallow(this.restoreSession());
     void this.readLaunchLink();
-    this.linkSubscription = deepLinks().onLink((link) => swallow(this.handleOAuthLink(link)));
+    this.linkSubscription = this.deps
+      .deepLinks()
+      .onLink((link) => swallow(this.handleOAuthLink(link)));
   }
 
   private async readLaunchLink(): Promise<void> {
     try {
-      const link = await bounded(deepLinks().initialLink(), launchLinkWaitMs, 'no launch link');
+      const link = await bounded(
+        this.deps.deepLinks().initialLink(),
+        launchLinkWaitMs,
+        'no launch link',
+      );
       if (link) swallow(this.handleOAuthLink(link));
     } catch {
       // A slow or failing launch link counts as none.
@@ -352,7 +398,7 @@ export class RootController implements ScreenController<RootState, RootView> {
   /** Asks the plug-in what already runs; its statuses then reach the page. */
   private async adoptRunning(): Promise<void> {
     try {
-      await VpnController.instance.adoptRunning();
+      await this.deps.vpn().adoptRunning();
     } catch {
       // A plug-in that cannot say leaves the page as it was: the button still connects.
       return;
@@ -362,7 +408,7 @@ export class RootController implements ScreenController<RootState, RootView> {
 
   async loadVpn(): Promise<void> {
     try {
-      await VpnController.instance.reload();
+      await this.deps.vpn().reload();
     } catch (err) {
       // The servers already shown stay; the locations tab tells why when there are none.
       this.update({ serversProblem: downloadProblem(err) });
@@ -373,19 +419,19 @@ export class RootController implements ScreenController<RootState, RootView> {
 
   /** After a load that did not fail: servers, or no link to load them from. */
   private listProblem(): ServersProblem | null {
-    return VpnController.instance.configs.length === 0 ? { kind: 'noList' } : null;
+    return this.deps.vpn().configs.length === 0 ? { kind: 'noList' } : null;
   }
 
   async maybeAutoConnect(): Promise<void> {
     if (this.guard.autoConnectTried || this.detached) return;
     this.guard.autoConnectTried = true;
-    const settings = await SettingsStore.load();
+    const settings = await this.deps.loadSettings();
     if (
       settings.autoConnect &&
       !this.detached &&
       !this.current.connected &&
       !this.current.connecting &&
-      VpnController.instance.configs.length > 0
+      this.deps.vpn().configs.length > 0
     )
       await this.toggleConnect();
   }
@@ -408,7 +454,7 @@ export class RootController implements ScreenController<RootState, RootView> {
   // ---- connection actions ----
 
   async toggleConnect(): Promise<void> {
-    const vpn = VpnController.instance;
+    const vpn = this.deps.vpn();
     const { connected, connecting } = this.current;
     // A connected status that came while the connect was still in flight sets both flags:
     // the tunnel is up then, so the button disconnects rather than cancels.
@@ -448,7 +494,7 @@ export class RootController implements ScreenController<RootState, RootView> {
     failure: (err: unknown) => string,
     before?: () => Promise<void>,
   ): Promise<void> {
-    const vpn = VpnController.instance;
+    const vpn = this.deps.vpn();
     const mine = ++this.attempts;
     const previous = this.attemptRunning;
     let done = () => {};
@@ -499,7 +545,7 @@ export class RootController implements ScreenController<RootState, RootView> {
   async openInternet(): Promise<void> {
     if (!this.current.tunnelBlocked) return;
     try {
-      await VpnController.instance.disconnect();
+      await this.deps.vpn().disconnect();
     } catch (err) {
       this.snack(`Не удалось открыть интернет: ${this.friendly(err)}`);
       return;
@@ -509,7 +555,7 @@ export class RootController implements ScreenController<RootState, RootView> {
   }
 
   async selectLocation(id: string): Promise<void> {
-    const vpn = VpnController.instance;
+    const vpn = this.deps.vpn();
     if (id.startsWith('real_')) {
       const index = serverIndex(id);
       const chosen = index === null ? undefined : vpn.configs[index];
@@ -542,7 +588,7 @@ export class RootController implements ScreenController<RootState, RootView> {
   }
 
   async pingLocation(id: string): Promise<void> {
-    const vpn = VpnController.instance;
+    const vpn = this.deps.vpn();
     const index = serverIndex(id);
     if (index === null) return;
     const server = vpn.configs[index];
@@ -568,7 +614,7 @@ export class RootController implements ScreenController<RootState, RootView> {
   async refreshLocations(): Promise<void> {
     await this.syncAuthenticatedSubscription();
     try {
-      await VpnController.instance.reload();
+      await this.deps.vpn().reload();
     } catch (err) {
       this.update({ serversProblem: downloadProblem(err) });
       throw err;
@@ -579,29 +625,29 @@ export class RootController implements ScreenController<RootState, RootView> {
   // ---- account refresh cycle ----
 
   async syncAuthenticatedSubscription(): Promise<void> {
-    const started = AuthService.session;
+    const started = this.deps.session();
     if (!started) return;
     let link: string | null;
     try {
       link = await this.deps.auth.subscriptionUrl();
     } catch (err) {
-      if (!sameUser(started)) return;
+      if (!this.sameUser(started)) return;
       if (err instanceof ApiException && err.statusCode === 401) {
         await this.forceLogout();
         return;
       }
-      await SubscriptionStore.save([]);
+      await this.deps.saveSubscriptions([]);
       return;
     }
     // A link that comes back after its account signed out is not kept for the next one.
-    if (!sameUser(started)) return;
+    if (!this.sameUser(started)) return;
     if (link) await this.saveSubscriptionUrl(link);
-    else await SubscriptionStore.save([]);
+    else await this.deps.saveSubscriptions([]);
   }
 
   async saveSubscriptionUrl(url: string): Promise<void> {
     const now = Date.now();
-    await SubscriptionStore.save([new SavedSubscription(url, 'Tovrin VPN', now, now)]);
+    await this.deps.saveSubscriptions([new SavedSubscription(url, 'Tovrin VPN', now, now)]);
   }
 
   async refreshAll(): Promise<void> {
@@ -629,7 +675,7 @@ export class RootController implements ScreenController<RootState, RootView> {
   }
 
   async onLoggedIn(_session: AuthSession | null = null): Promise<void> {
-    const id = AuthService.session?.user.id ?? null;
+    const id = this.deps.session()?.user.id ?? null;
     // Another account signed in over this one (an OAuth link while signed in): its
     // records, servers and tunnel go first, as at a sign-out.
     if (this.owner !== null && this.owner !== id) await this.forgetAccount({});
@@ -673,9 +719,9 @@ export class RootController implements ScreenController<RootState, RootView> {
   async showNoSubscription(): Promise<void> {
     const answer = await this.ask({ kind: 'noSubscription' });
     if (answer === 'openBot')
-      await UpdateService.openDownload(
-        `https://${config.telegramLinkHost}/${config.shopBotHandle}`,
-      ).catch(() => undefined);
+      await this.deps.updates
+        .openDownload(`https://${config.telegramLinkHost}/${config.shopBotHandle}`)
+        .catch(() => undefined);
   }
 
   async forceLogout(): Promise<void> {
@@ -684,7 +730,10 @@ export class RootController implements ScreenController<RootState, RootView> {
   }
 
   async logout(): Promise<void> {
-    await VpnController.instance.disconnect().catch(() => undefined);
+    await this.deps
+      .vpn()
+      .disconnect()
+      .catch(() => undefined);
     await this.deps.auth.logout().catch(() => undefined);
     await this.forgetAccount({}, true);
   }
@@ -696,7 +745,7 @@ export class RootController implements ScreenController<RootState, RootView> {
    */
   private async forgetAccount(patch: Partial<RootState>, tunnelStopped = false): Promise<void> {
     this.owner = null;
-    const vpn = VpnController.instance;
+    const vpn = this.deps.vpn();
     const forgotten = vpn.forget();
     this.guard.userStopped = true;
     this.update({
@@ -716,12 +765,12 @@ export class RootController implements ScreenController<RootState, RootView> {
     });
     if (!this.detached) this.view?.clearSnacks();
     if (!tunnelStopped) await vpn.disconnect().catch(() => undefined);
-    await Promise.all([forgotten, SubscriptionStore.save([])]);
+    await Promise.all([forgotten, this.deps.saveSubscriptions([])]);
   }
 
   async checkAppUpdate(): Promise<void> {
     try {
-      const result = await UpdateService.check();
+      const result = await this.deps.updates.check();
       if (result.update) this.update({ availableUpdate: result.update });
     } catch {
       // An update check that fails is tried again at the next start.
@@ -733,7 +782,7 @@ export class RootController implements ScreenController<RootState, RootView> {
     if (!update || this.current.installingUpdate) return;
     this.release({ installingUpdate: true });
     try {
-      await UpdateService.downloadAndInstall(update);
+      await this.deps.updates.downloadAndInstall(update);
       this.snack('Открыт установщик обновления');
     } catch (err) {
       this.snack(`Не удалось обновить: ${this.friendly(err)}`);
@@ -744,7 +793,7 @@ export class RootController implements ScreenController<RootState, RootView> {
   // ---- profile ----
 
   async loadProfile(): Promise<void> {
-    const started = AuthService.session;
+    const started = this.deps.session();
     if (!started) return;
     await this.deps.auth.ensureFresh();
     const secrets = [started.accessToken, started.refreshToken];
@@ -754,9 +803,9 @@ export class RootController implements ScreenController<RootState, RootView> {
         return await load();
       } catch (err) {
         if (err instanceof ApiException) {
-          if (err.statusCode === 401 && AuthService.refreshRejected) unauthorised = true;
+          if (err.statusCode === 401 && this.deps.refreshRejected()) unauthorised = true;
         } else {
-          profileDebug(what, err, secrets);
+          profileDebug(what, err, secrets, this.deps.session());
         }
         return null;
       }
@@ -766,15 +815,15 @@ export class RootController implements ScreenController<RootState, RootView> {
       record('devices', () => this.deps.auth.devices()),
       record('balance', () => this.deps.auth.balance()),
       this.deps.auth.renewalOptions().catch((err: unknown) => {
-        profileDebug('renewal', err, secrets);
+        profileDebug('renewal', err, secrets, this.deps.session());
         return [] as RenewalOption[];
       }),
     ]);
     let devices = devices0;
     if (devices && devices.devices.length > 0) {
       try {
-        const hwid = await DeviceIdentity.hwid();
-        const details = await DeviceIdentity.details();
+        const hwid = await this.deps.device.hwid();
+        const details = await this.deps.device.details();
         const d = devices;
         devices = new DevicesInfo(
           d.devices.map((x) =>
@@ -792,7 +841,7 @@ export class RootController implements ScreenController<RootState, RootView> {
       return;
     }
     // Records of an account that was signed out (or replaced) meanwhile are not shown.
-    if (AuthService.session?.user.id !== started.user.id) return;
+    if (this.deps.session()?.user.id !== started.user.id) return;
     this.owner = started.user.id;
     this.update({
       ...(subscription ? { subscriptionInfo: subscription } : {}),
@@ -904,12 +953,12 @@ export class RootController implements ScreenController<RootState, RootView> {
       } else if (code === '' || state === '') {
         this.snack('Провайдер не вернул код авторизации');
       } else {
-        const pending = await OAuthStore.load();
+        const pending = await this.deps.oauth.load();
         if (!pending || pending.state !== state) {
           this.snack('Ссылка входа устарела. Попробуйте войти ещё раз');
         } else {
           const session = await this.deps.auth.loginWithOAuth(code, pending.provider, state);
-          await OAuthStore.clear();
+          await this.deps.oauth.clear();
           await this.onLoggedIn(session);
         }
       }
