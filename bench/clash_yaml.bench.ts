@@ -7,55 +7,11 @@
 // Prints each row's floor and goal and which rows miss; exits 0 either way.
 //   node --expose-gc --import tsx bench/clash_yaml.bench.ts
 import { SubscriptionLoader } from '../src/core/subscription_loader';
+import { clashProxies, publicKey, uuid, type Node, type Proxy } from './clash_proxies';
 
 const SERVERS = 10_000;
 const ROUNDS = 15;
 const WARM_UP = 3;
-const uuid = 'b831381d-6324-4d53-ad4f-8cda48b30811';
-const publicKey = 'SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc';
-
-type Node = string | number | boolean | Node[] | { [key: string]: Node };
-type Proxy = { [key: string]: Node };
-
-/** The servers, as Clash proxies: four kinds in turn. */
-function proxies(): Proxy[] {
-  const out: Proxy[] = [];
-  for (let i = 0; i < SERVERS; i++) {
-    const common = { name: `🇩🇪 Server ${i}`, server: `s${i}.example.com`, port: 443 };
-    switch (i % 4) {
-      case 0:
-        out.push({
-          ...common,
-          type: 'vless',
-          uuid,
-          tls: true,
-          servername: 'www.microsoft.com',
-          flow: 'xtls-rprx-vision',
-          'client-fingerprint': 'chrome',
-          'reality-opts': { 'public-key': publicKey, 'short-id': 'ab' },
-        });
-        break;
-      case 1:
-        out.push({
-          ...common,
-          type: 'vmess',
-          uuid,
-          alterId: 0,
-          cipher: 'auto',
-          tls: true,
-          network: 'ws',
-          'ws-opts': { path: '/ws', headers: { Host: 'ws.example.com' } },
-        });
-        break;
-      case 2:
-        out.push({ ...common, type: 'trojan', password: `pass${i}`, sni: 't.example.com' });
-        break;
-      default:
-        out.push({ ...common, type: 'ss', cipher: 'aes-256-gcm', password: `pw${i}` });
-    }
-  }
-  return out;
-}
 
 /** The same servers as share links, one a line. */
 function links(ps: Proxy[]): string {
@@ -193,7 +149,7 @@ type Row =
   'json' | 'links' | 'yaml plain' | 'yaml quoted' | 'yaml blocks' | 'yaml ---' | 'yaml anchors';
 
 function inputs(): Record<Row, string> {
-  const ps = proxies();
+  const ps = clashProxies(SERVERS);
   const plain = yaml(ps, {});
   const linkText = links(ps);
   const configs = SubscriptionLoader._parse(plain).map((c) => c.config);

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { stringify as yamlStringify } from 'yaml';
 import { SubscriptionLoader } from '../src/core/subscription_loader';
 import { parseMany } from '../src/share_links';
+import { clashProxies } from './clash_proxies';
 
 const SERVERS = 10_000;
 const ROUNDS = 15;
@@ -36,46 +37,7 @@ function mixedLinks(): string {
 }
 
 function clashYaml(): string {
-  const uuid = 'b831381d-6324-4d53-ad4f-8cda48b30811';
-  const proxies: Record<string, unknown>[] = [];
-  for (let i = 0; i < SERVERS; i++) {
-    const common = { name: `🇩🇪 Server ${i}`, server: `s${i}.example.com`, port: 443 };
-    switch (i % 4) {
-      case 0:
-        proxies.push({
-          ...common,
-          type: 'vless',
-          uuid,
-          tls: true,
-          servername: 'www.microsoft.com',
-          flow: 'xtls-rprx-vision',
-          'client-fingerprint': 'chrome',
-          'reality-opts': {
-            'public-key': 'SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc',
-            'short-id': 'ab',
-          },
-        });
-        break;
-      case 1:
-        proxies.push({
-          ...common,
-          type: 'vmess',
-          uuid,
-          alterId: 0,
-          cipher: 'auto',
-          tls: true,
-          network: 'ws',
-          'ws-opts': { path: '/ws', headers: { Host: 'ws.example.com' } },
-        });
-        break;
-      case 2:
-        proxies.push({ ...common, type: 'trojan', password: `pass${i}`, sni: 't.example.com' });
-        break;
-      default:
-        proxies.push({ ...common, type: 'ss', cipher: 'aes-256-gcm', password: `pw${i}` });
-    }
-  }
-  return yamlStringify({ 'mixed-port': 7890, proxies });
+  return yamlStringify({ 'mixed-port': 7890, proxies: clashProxies(SERVERS) });
 }
 
 /** A sing-box document: the fixture's server outbounds over and over, with its others. */

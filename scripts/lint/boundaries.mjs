@@ -135,11 +135,11 @@ const rule = {
     };
     const checkNames = (node) => {
       if (typeof node.source?.value !== 'string') return;
-      for (const spec of node.specifiers ?? []) {
-        const name = spec.imported?.name ?? spec.local?.name;
-        const why = spec.imported ? nameRefusal(file, node.source.value, name) : null;
+      for (const specifier of node.specifiers ?? []) {
+        const name = specifier.imported?.name ?? specifier.local?.name;
+        const why = specifier.imported ? nameRefusal(file, node.source.value, name) : null;
         if (why)
-          context.report({ node: spec, messageId: 'refused', data: { specifier: name, why } });
+          context.report({ node: specifier, messageId: 'refused', data: { specifier: name, why } });
       }
     };
     return {
