@@ -6,16 +6,14 @@
 // page's own work and its bridge calls), the host's start, and its end → the paint (the
 // status on its way back and the redraw). Every wait is bounded; exits 0 either way.
 //   node --import tsx bench/connect.bench.ts
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startApp, type App } from '../e2e/app_fixture';
-import { assetEnv, findCore, runArgs } from '../host/tunnel/core_binary';
-import { parseConfigText, runConfig } from '../host/tunnel/core_config';
-import { freePort } from '../host/tunnel/core_process';
+import { findCore } from '../host/tunnel/core_binary';
+import { parseConfigText } from '../host/tunnel/core_config';
 import { ensureGeoIp } from '../host/tunnel/geoip';
-import { accepts } from './bare_core';
+import { bareCoreStart } from './bare_core';
 
 const runs = 9;
 const goal = 1.3;
@@ -149,36 +147,7 @@ async function measure(app: App): Promise<void> {
     const parsed = parseConfigText(started.config);
     // The core reads the same geoip.dat the host gives it.
     await within(ensureGeoIp(assets), 'geoip.dat');
-    async function bareRun(): Promise<number> {
-      const port = await freePort();
-      const { config } = runConfig(parsed, {
-        kind: core!.kind,
-        socksPort: port,
-        apiPort: await freePort(),
-      });
-      const t0 = performance.now();
-      const child = spawn(core!.path, runArgs(core!), {
-        stdio: ['pipe', 'ignore', 'ignore'],
-        env: { ...process.env, ...assetEnv(core!, assets) },
-      });
-      try {
-        child.stdin.end(JSON.stringify(config));
-        for (const end = Date.now() + waitMs; !(await accepts(port));) {
-          if (Date.now() > end) throw new Error('the bare core: no SOCKS port within 30 s');
-          await new Promise((r) => setTimeout(r, 1));
-        }
-        return performance.now() - t0;
-      } finally {
-        await within(
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null || child.signalCode !== null) resolve();
-            else child.once('exit', () => resolve());
-            child.kill('SIGKILL');
-          }),
-          'the bare core exit',
-        );
-      }
-    }
+    const bareRun = () => bareCoreStart(core!, parsed, assets, waitMs);
 
     await bareRun();
     const bare: number[] = [];

@@ -1,18 +1,15 @@
 // Connect and stop times of the desktop tunnel with the real core, against the bare
 // core's own start (process start → SOCKS port accepting) measured in the same run.
 // Goals: connect within 1.5× the bare start + 50 ms; stop under 150 ms.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findCore, runArgs, assetEnv } from '../host/tunnel/core_binary';
-import { runConfig } from '../host/tunnel/core_config';
-import { freePort } from '../host/tunnel/core_process';
+import { findCore } from '../host/tunnel/core_binary';
 import { HostTunnel } from '../host/tunnel/host_tunnel';
 import type { TunnelState } from '../src/platform/tunnel';
 import { connectConfig } from '../src/testing/tunnel_configs';
 import { startVmess } from '../src/testing/proxy_peers';
-import { accepts } from './bare_core';
+import { bareCoreStart } from './bare_core';
 
 const runs = 10;
 const median = (xs: number[]) => {
@@ -54,27 +51,7 @@ async function main(): Promise<void> {
   });
 
   // The bare core runs the same configuration (in its own dialect), without the plug-in.
-  async function bareStart(): Promise<number> {
-    const port = await freePort();
-    const { config: cfg } = runConfig(config, {
-      kind: core!.kind,
-      socksPort: port,
-      apiPort: await freePort(),
-    });
-    const t0 = performance.now();
-    const child = spawn(core!.path, runArgs(core!), {
-      stdio: ['pipe', 'ignore', 'ignore'],
-      env: { ...process.env, ...assetEnv(core!, dir) },
-    });
-    child.stdin.end(JSON.stringify(cfg));
-    while (!(await accepts(port))) await new Promise((r) => setTimeout(r, 1));
-    const dt = performance.now() - t0;
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGKILL');
-    });
-    return dt;
-  }
+  const bareStart = () => bareCoreStart(core!, config, dir);
 
   async function connectAndStop(): Promise<[number, number]> {
     const t0 = performance.now();
