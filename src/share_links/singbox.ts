@@ -1,6 +1,6 @@
 // sing-box outbounds ("type", "server", "server_port", shared "tls" and "transport").
 
-import { isJsonObject, list, obj, str, text, type Obj } from './json';
+import { isJsonObject, list, obj, str, text, type JsonObject, type Obj } from './json';
 import {
   alterIdOf,
   EntryError,
@@ -17,9 +17,6 @@ import {
   vless,
   vlessFlows,
   vmess,
-  type SecuritySettings,
-  type Server,
-  type TransportSettings,
 } from './model';
 import { ssPlugin } from './links';
 import { userId } from './uuid';
@@ -48,18 +45,78 @@ function hostHeader(headers: unknown): string | undefined {
   return undefined;
 }
 
-// Read-only answers for the usual outbound without a transport or TLS: nothing writes to
-// them, so one of each serves every server.
-const plainTcp: TransportSettings = { network: 'tcp' };
-const noSecurity: SecuritySettings = { kind: 'none' };
+function utlsFingerprint(tls: Obj): string | undefined {
+  const utls = obj(tls['utls']);
+  return utls['enabled'] === true ? fingerprintOf(str(utls['fingerprint'])) : undefined;
+}
 
-function transportOf(o: Obj): TransportSettings {
-  const tr = o['transport'];
-  if (!isJsonObject(tr)) return plainTcp;
+/** "tlsSettings" of an outbound with TLS on; `host` is the transport's Host, the fallback name. */
+function tlsSettings(tls: Obj, host: string | undefined): JsonObject {
+  // "insecure" is not carried over: the certificate is always checked.
+  const serverName = (tls['disable_sni'] === true ? undefined : text(tls['server_name'])) || host;
+  const fingerprint = utlsFingerprint(tls);
+  const alpn = list(tls['alpn']);
+  // Whole literals rather than members added one by one: each of these shapes is made once.
+  if (alpn.length > 0) {
+    if (serverName) return fingerprint ? { serverName, fingerprint, alpn } : { serverName, alpn };
+    return fingerprint ? { fingerprint, alpn } : { alpn };
+  }
+  if (serverName) return fingerprint ? { serverName, fingerprint } : { serverName };
+  return fingerprint ? { fingerprint } : {};
+}
+
+const shortIdPattern = /^(?:[0-9a-fA-F]{2}){0,8}$/;
+
+/** "realitySettings"; throws for what the core would refuse at start. */
+function realitySettings(tls: Obj, reality: Obj): JsonObject {
+  const publicKey = text(reality['public_key']);
+  if (!publicKey) throw new EntryError('reality without a public key');
+  const shortId = str(reality['short_id']) ?? '';
+  if (!shortIdPattern.test(shortId)) throw new EntryError('bad reality short id');
+  const serverName = tls['disable_sni'] === true ? undefined : text(tls['server_name']);
+  const fingerprint = utlsFingerprint(tls) ?? 'chrome';
+  const id = shortId.toLowerCase();
+  return serverName
+    ? { serverName, fingerprint, publicKey, shortId: id, spiderX: '' }
+    : { fingerprint, publicKey, shortId: id, spiderX: '' };
+}
+
+/**
+ * The outbound's "streamSettings", read straight from its "transport" and "tls": the
+ * sing-box forms are few, so each is written here whole, as the shared writer would.
+ */
+function singBoxStream(tlsValue: unknown, tr: unknown): JsonObject {
+  const tls = isJsonObject(tlsValue) && tlsValue['enabled'] === true ? tlsValue : null;
+  const realityValue = tls === null ? undefined : tls['reality'];
+  const reality =
+    isJsonObject(realityValue) && realityValue['enabled'] === true ? realityValue : null;
+  if (!isJsonObject(tr)) {
+    if (tls === null) return { network: 'tcp', security: 'none' };
+    return reality !== null
+      ? { network: 'tcp', security: 'reality', realitySettings: realitySettings(tls, reality) }
+      : { network: 'tcp', security: 'tls', tlsSettings: tlsSettings(tls, undefined) };
+  }
   const type = (text(tr['type']) ?? '').toLowerCase();
   switch (type) {
+    case 'grpc': {
+      const grpcSettings = { serviceName: text(tr['service_name']) ?? '', multiMode: false };
+      if (tls === null) return { network: 'grpc', security: 'none', grpcSettings };
+      return reality !== null
+        ? {
+            network: 'grpc',
+            security: 'reality',
+            realitySettings: realitySettings(tls, reality),
+            grpcSettings,
+          }
+        : {
+            network: 'grpc',
+            security: 'tls',
+            tlsSettings: tlsSettings(tls, undefined),
+            grpcSettings,
+          };
+    }
     case 'ws': {
-      const host = hostHeader(tr['headers']);
+      const host = hostHeader(tr['headers']) || undefined;
       let path = text(tr['path']) ?? '/';
       const early = Number(str(tr['max_early_data']) ?? 0);
       const header = text(tr['early_data_header_name']) ?? 'Sec-WebSocket-Protocol';
@@ -70,47 +127,52 @@ function transportOf(o: Obj): TransportSettings {
         !/[?&]ed=/.test(path)
       )
         path += `${path.includes('?') ? '&' : '?'}ed=${early}`;
-      return { network: 'ws', hosts: host ? [host] : [], path };
+      const wsSettings: JsonObject = host ? { path, host, headers: { Host: host } } : { path };
+      if (tls === null) return { network: 'ws', security: 'none', wsSettings };
+      if (reality !== null) throw new EntryError('reality over ws');
+      return { network: 'ws', security: 'tls', tlsSettings: tlsSettings(tls, host), wsSettings };
     }
-    case 'grpc':
-      return { network: 'grpc', serviceName: text(tr['service_name']) ?? '' };
     case 'httpupgrade': {
-      const host = text(tr['host']) ?? hostHeader(tr['headers']);
-      return { network: 'httpupgrade', hosts: host ? [host] : [], path: text(tr['path']) };
+      const host = text(tr['host']) ?? (hostHeader(tr['headers']) || undefined);
+      const path = text(tr['path']) ?? '/';
+      const httpupgradeSettings: JsonObject = host ? { path, host } : { path };
+      if (tls === null) return { network: 'httpupgrade', security: 'none', httpupgradeSettings };
+      if (reality !== null) throw new EntryError('reality over httpupgrade');
+      return {
+        network: 'httpupgrade',
+        security: 'tls',
+        tlsSettings: tlsSettings(tls, host),
+        httpupgradeSettings,
+      };
     }
-    case 'http':
-      return { network: 'http', hosts: list(tr['host']), path: text(tr['path']) };
-    case 'quic':
-      return { network: 'quic' };
+    case 'http': {
+      // h2 (and QUIC below) stay in the form v2ray 4 and older Xray read.
+      const hosts = list(tr['host']);
+      const path = text(tr['path']) ?? '/';
+      const httpSettings: JsonObject = hosts.length > 0 ? { host: hosts, path } : { path };
+      if (tls === null) return { network: 'http', security: 'none', httpSettings };
+      if (reality !== null) throw new EntryError('reality over http');
+      return {
+        network: 'http',
+        security: 'tls',
+        tlsSettings: tlsSettings(tls, hosts[0]),
+        httpSettings,
+      };
+    }
+    case 'quic': {
+      const quicSettings = { security: 'none', key: '', header: { type: 'none' } };
+      if (tls === null) return { network: 'quic', security: 'none', quicSettings };
+      if (reality !== null) throw new EntryError('reality over quic');
+      return {
+        network: 'quic',
+        security: 'tls',
+        tlsSettings: tlsSettings(tls, undefined),
+        quicSettings,
+      };
+    }
     default:
       throw new EntryError(`unknown transport ${type}`);
   }
-}
-
-function securityOf(o: Obj): SecuritySettings {
-  const tls = o['tls'];
-  if (!isJsonObject(tls) || tls['enabled'] !== true) return noSecurity;
-  const utls = obj(tls['utls']);
-  const fingerprint =
-    utls['enabled'] === true ? fingerprintOf(str(utls['fingerprint'])) : undefined;
-  const sni = tls['disable_sni'] === true ? undefined : text(tls['server_name']);
-  const reality = obj(tls['reality']);
-  if (reality['enabled'] === true) {
-    return {
-      kind: 'reality',
-      sni,
-      fingerprint,
-      publicKey: text(reality['public_key']),
-      shortId: str(reality['short_id']) ?? '',
-    };
-  }
-  // "insecure" is not carried over: the certificate is always checked.
-  return {
-    kind: 'tls',
-    sni,
-    fingerprint,
-    alpn: list(tls['alpn']),
-  };
 }
 
 function durationSeconds(v: unknown): number | undefined {
@@ -121,123 +183,112 @@ function durationSeconds(v: unknown): number | undefined {
   return Number(m[1]) * (m[2] === 'm' ? 60 : 1);
 }
 
+/** The Xray form of a shadowsocks outbound's plugin, when it has one. */
+function shadowsocksStream(o: Obj): JsonObject {
+  const plugin = text(o['plugin']);
+  if (!plugin) return { network: 'tcp', security: 'none' };
+  const { t, s } = ssPlugin(`${plugin};${str(o['plugin_opts']) ?? ''}`);
+  return streamSettings(t, s);
+}
+
+function hysteria2(o: Obj, address: string): JsonObject {
+  let hopPorts: string | undefined;
+  for (const r of list(o['server_ports'])) {
+    const p = portList(r);
+    if (p !== undefined) hopPorts = hopPorts === undefined ? p : `${hopPorts},${p}`;
+  }
+  const port =
+    o['server_port'] !== undefined
+      ? checkPort(o['server_port'])
+      : hopPorts
+        ? checkPort(/^\d+/.exec(hopPorts)![0])
+        : 443;
+  const obfs = obj(o['obfs']);
+  const obfsType = (text(obfs['type']) ?? '').toLowerCase();
+  if (obfsType !== '' && obfsType !== 'salamander')
+    throw new EntryError(`unknown obfs ${obfsType}`);
+  const obfsPassword = text(obfs['password']);
+  if (obfsType === 'salamander' && !obfsPassword)
+    throw new EntryError('salamander without a password');
+  const tls = obj(o['tls']);
+  return hysteria({
+    address,
+    port,
+    auth: str(o['password']) ?? '',
+    sni: text(tls['server_name']),
+    alpn: list(tls['alpn']),
+    obfsPassword: obfsType === 'salamander' ? obfsPassword : undefined,
+    hopPorts,
+    hopInterval: durationSeconds(o['hop_interval']),
+    up: bandwidth(o['up_mbps']),
+    down: bandwidth(o['down_mbps']),
+  });
+}
+
 /**
- * One sing-box outbound to one server; `type` is its "type" in lower case. A vless or vmess
- * outbound without a usable id, the usual broken entry, gives null rather than the cost of
- * an error.
+ * The proxy outbound of one sing-box outbound; `type` is its "type" in lower case, one of
+ * the server types. A vless or vmess outbound without a usable id, the usual broken entry,
+ * gives null rather than the cost of an error.
  */
-export function parseSingBoxOutbound(o: Obj, type: string): Server | null {
-  const remark = (str(o['tag']) ?? '').trim();
-  const a = checkAddress(str(o['server']));
+export function singBoxOutbound(o: Obj, type: string): JsonObject | null {
+  const address = checkAddress(str(o['server']));
   switch (type) {
     case 'vless': {
       const id = userId(str(o['uuid']) ?? '');
       if (!id) return null;
       const flow = (text(o['flow']) ?? '').toLowerCase();
-      return {
-        remark,
-        outbound: vless(
-          a,
-          checkPort(o['server_port']),
-          id,
-          'none',
-          vlessFlows.has(flow) ? flow : '',
-          streamSettings(transportOf(o), securityOf(o)),
-        ),
-      };
+      return vless(
+        address,
+        checkPort(o['server_port']),
+        id,
+        'none',
+        vlessFlows.has(flow) ? flow : '',
+        singBoxStream(o['tls'], o['transport']),
+      );
     }
     case 'vmess': {
       const id = userId(str(o['uuid']) ?? '');
       if (!id) return null;
-      return {
-        remark,
-        outbound: vmess(
-          a,
-          checkPort(o['server_port']),
-          id,
-          alterIdOf(str(o['alter_id'])),
-          text(o['security']) ?? 'auto',
-          streamSettings(transportOf(o), securityOf(o)),
-        ),
-      };
+      return vmess(
+        address,
+        checkPort(o['server_port']),
+        id,
+        alterIdOf(str(o['alter_id'])),
+        text(o['security']) ?? 'auto',
+        singBoxStream(o['tls'], o['transport']),
+      );
     }
     case 'trojan':
-      return {
-        remark,
-        outbound: trojan(
-          a,
-          checkPort(o['server_port']),
-          str(o['password']) ?? '',
-          streamSettings(transportOf(o), securityOf(o)),
-        ),
-      };
-    case 'shadowsocks': {
-      const plugin = text(o['plugin']);
-      const pluginText = plugin ? `${plugin};${str(o['plugin_opts']) ?? ''}` : undefined;
-      const { t, s } = ssPlugin(pluginText);
-      return {
-        remark,
-        outbound: shadowsocks(
-          a,
-          checkPort(o['server_port']),
-          str(o['method']) ?? '',
-          str(o['password']) ?? '',
-          streamSettings(t, s),
-        ),
-      };
-    }
+      return trojan(
+        address,
+        checkPort(o['server_port']),
+        str(o['password']) ?? '',
+        singBoxStream(o['tls'], o['transport']),
+      );
+    case 'shadowsocks':
+      return shadowsocks(
+        address,
+        checkPort(o['server_port']),
+        str(o['method']) ?? '',
+        str(o['password']) ?? '',
+        shadowsocksStream(o),
+      );
     case 'socks':
     case 'http': {
       if (type === 'socks' && (text(o['version']) ?? '5') !== '5')
         throw new EntryError('socks 4 has no Xray form');
-      return {
-        remark,
-        outbound: userProxy(
-          type,
-          a,
-          checkPort(o['server_port']),
-          str(o['username']) ?? '',
-          str(o['password']) ?? '',
-          streamSettings(plainTcp, securityOf(o)),
-        ),
-      };
+      return userProxy(
+        type,
+        address,
+        checkPort(o['server_port']),
+        str(o['username']) ?? '',
+        str(o['password']) ?? '',
+        // A transport means nothing to these two: only TLS is read.
+        singBoxStream(o['tls'], undefined),
+      );
     }
-    case 'hysteria2': {
-      let hopPorts: string | undefined;
-      for (const r of list(o['server_ports'])) {
-        const p = portList(r);
-        if (p !== undefined) hopPorts = hopPorts === undefined ? p : `${hopPorts},${p}`;
-      }
-      const port =
-        o['server_port'] !== undefined
-          ? checkPort(o['server_port'])
-          : hopPorts
-            ? checkPort(/^\d+/.exec(hopPorts)![0])
-            : 443;
-      const obfs = obj(o['obfs']);
-      const obfsType = (text(obfs['type']) ?? '').toLowerCase();
-      if (obfsType !== '' && obfsType !== 'salamander')
-        throw new EntryError(`unknown obfs ${obfsType}`);
-      const obfsPassword = text(obfs['password']);
-      if (obfsType === 'salamander' && !obfsPassword)
-        throw new EntryError('salamander without a password');
-      const tls = obj(o['tls']);
-      return {
-        remark,
-        outbound: hysteria({
-          address: a,
-          port,
-          auth: str(o['password']) ?? '',
-          sni: text(tls['server_name']),
-          alpn: list(tls['alpn']),
-          obfsPassword: obfsType === 'salamander' ? obfsPassword : undefined,
-          hopPorts,
-          hopInterval: durationSeconds(o['hop_interval']),
-          up: bandwidth(o['up_mbps']),
-          down: bandwidth(o['down_mbps']),
-        }),
-      };
-    }
+    case 'hysteria2':
+      return hysteria2(o, address);
     default:
       throw new EntryError(`unsupported outbound type ${type}`);
   }
