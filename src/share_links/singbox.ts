@@ -35,6 +35,16 @@ export const singBoxServerTypes = new Set([
   'hysteria2',
 ]);
 
+/**
+ * A member of one of the document's objects. Every member is read through this one load:
+ * a document's objects come in many shapes, all gone once it is read, and a load that has
+ * seen many shapes keeps the optimized code free of them, so it still serves the next
+ * document instead of being thrown away with this one.
+ */
+function member(o: unknown, key: string): unknown {
+  return (o as Obj)[key];
+}
+
 function hostHeader(headers: unknown): string | undefined {
   const h = obj(headers);
   for (const k in h) {
@@ -46,16 +56,19 @@ function hostHeader(headers: unknown): string | undefined {
 }
 
 function utlsFingerprint(tls: Obj): string | undefined {
-  const utls = obj(tls['utls']);
-  return utls['enabled'] === true ? fingerprintOf(str(utls['fingerprint'])) : undefined;
+  const utls = obj(member(tls, 'utls'));
+  return member(utls, 'enabled') === true
+    ? fingerprintOf(str(member(utls, 'fingerprint')))
+    : undefined;
 }
 
 /** "tlsSettings" of an outbound with TLS on; `host` is the transport's Host, the fallback name. */
 function tlsSettings(tls: Obj, host: string | undefined): JsonObject {
   // "insecure" is not carried over: the certificate is always checked.
-  const serverName = (tls['disable_sni'] === true ? undefined : text(tls['server_name'])) || host;
+  const serverName =
+    (member(tls, 'disable_sni') === true ? undefined : text(member(tls, 'server_name'))) || host;
   const fingerprint = utlsFingerprint(tls);
-  const alpn = list(tls['alpn']);
+  const alpn = list(member(tls, 'alpn'));
   // Whole literals rather than members added one by one: each of these shapes is made once.
   if (alpn.length > 0) {
     if (serverName) return fingerprint ? { serverName, fingerprint, alpn } : { serverName, alpn };
@@ -69,11 +82,12 @@ const shortIdPattern = /^(?:[0-9a-fA-F]{2}){0,8}$/;
 
 /** "realitySettings"; throws for what the core would refuse at start. */
 function realitySettings(tls: Obj, reality: Obj): JsonObject {
-  const publicKey = text(reality['public_key']);
+  const publicKey = text(member(reality, 'public_key'));
   if (!publicKey) throw new EntryError('reality without a public key');
-  const shortId = str(reality['short_id']) ?? '';
+  const shortId = str(member(reality, 'short_id')) ?? '';
   if (!shortIdPattern.test(shortId)) throw new EntryError('bad reality short id');
-  const serverName = tls['disable_sni'] === true ? undefined : text(tls['server_name']);
+  const serverName =
+    member(tls, 'disable_sni') === true ? undefined : text(member(tls, 'server_name'));
   const fingerprint = utlsFingerprint(tls) ?? 'chrome';
   const id = shortId.toLowerCase();
   return serverName
@@ -86,20 +100,23 @@ function realitySettings(tls: Obj, reality: Obj): JsonObject {
  * sing-box forms are few, so each is written here whole, as the shared writer would.
  */
 function singBoxStream(tlsValue: unknown, tr: unknown): JsonObject {
-  const tls = isJsonObject(tlsValue) && tlsValue['enabled'] === true ? tlsValue : null;
-  const realityValue = tls === null ? undefined : tls['reality'];
+  const tls = isJsonObject(tlsValue) && member(tlsValue, 'enabled') === true ? tlsValue : null;
+  const realityValue = tls === null ? undefined : member(tls, 'reality');
   const reality =
-    isJsonObject(realityValue) && realityValue['enabled'] === true ? realityValue : null;
+    isJsonObject(realityValue) && member(realityValue, 'enabled') === true ? realityValue : null;
   if (!isJsonObject(tr)) {
     if (tls === null) return { network: 'tcp', security: 'none' };
     return reality !== null
       ? { network: 'tcp', security: 'reality', realitySettings: realitySettings(tls, reality) }
       : { network: 'tcp', security: 'tls', tlsSettings: tlsSettings(tls, undefined) };
   }
-  const type = (text(tr['type']) ?? '').toLowerCase();
+  const type = (text(member(tr, 'type')) ?? '').toLowerCase();
   switch (type) {
     case 'grpc': {
-      const grpcSettings = { serviceName: text(tr['service_name']) ?? '', multiMode: false };
+      const grpcSettings = {
+        serviceName: text(member(tr, 'service_name')) ?? '',
+        multiMode: false,
+      };
       if (tls === null) return { network: 'grpc', security: 'none', grpcSettings };
       return reality !== null
         ? {
@@ -116,10 +133,10 @@ function singBoxStream(tlsValue: unknown, tr: unknown): JsonObject {
           };
     }
     case 'ws': {
-      const host = hostHeader(tr['headers']) || undefined;
-      let path = text(tr['path']) ?? '/';
-      const early = Number(str(tr['max_early_data']) ?? 0);
-      const header = text(tr['early_data_header_name']) ?? 'Sec-WebSocket-Protocol';
+      const host = hostHeader(member(tr, 'headers')) || undefined;
+      let path = text(member(tr, 'path')) ?? '/';
+      const early = Number(str(member(tr, 'max_early_data')) ?? 0);
+      const header = text(member(tr, 'early_data_header_name')) ?? 'Sec-WebSocket-Protocol';
       if (
         Number.isInteger(early) &&
         early > 0 &&
@@ -127,14 +144,18 @@ function singBoxStream(tlsValue: unknown, tr: unknown): JsonObject {
         !/[?&]ed=/.test(path)
       )
         path += `${path.includes('?') ? '&' : '?'}ed=${early}`;
-      const wsSettings: JsonObject = host ? { path, host, headers: { Host: host } } : { path };
+      let wsSettings: JsonObject;
+      if (host) {
+        const headers = { Host: host };
+        wsSettings = { path, host, headers };
+      } else wsSettings = { path };
       if (tls === null) return { network: 'ws', security: 'none', wsSettings };
       if (reality !== null) throw new EntryError('reality over ws');
       return { network: 'ws', security: 'tls', tlsSettings: tlsSettings(tls, host), wsSettings };
     }
     case 'httpupgrade': {
-      const host = text(tr['host']) ?? (hostHeader(tr['headers']) || undefined);
-      const path = text(tr['path']) ?? '/';
+      const host = text(member(tr, 'host')) ?? (hostHeader(member(tr, 'headers')) || undefined);
+      const path = text(member(tr, 'path')) ?? '/';
       const httpupgradeSettings: JsonObject = host ? { path, host } : { path };
       if (tls === null) return { network: 'httpupgrade', security: 'none', httpupgradeSettings };
       if (reality !== null) throw new EntryError('reality over httpupgrade');
@@ -147,8 +168,8 @@ function singBoxStream(tlsValue: unknown, tr: unknown): JsonObject {
     }
     case 'http': {
       // h2 (and QUIC below) stay in the form v2ray 4 and older Xray read.
-      const hosts = list(tr['host']);
-      const path = text(tr['path']) ?? '/';
+      const hosts = list(member(tr, 'host'));
+      const path = text(member(tr, 'path')) ?? '/';
       const httpSettings: JsonObject = hosts.length > 0 ? { host: hosts, path } : { path };
       if (tls === null) return { network: 'http', security: 'none', httpSettings };
       if (reality !== null) throw new EntryError('reality over http');
@@ -160,7 +181,8 @@ function singBoxStream(tlsValue: unknown, tr: unknown): JsonObject {
       };
     }
     case 'quic': {
-      const quicSettings = { security: 'none', key: '', header: { type: 'none' } };
+      const header = { type: 'none' };
+      const quicSettings = { security: 'none', key: '', header };
       if (tls === null) return { network: 'quic', security: 'none', quicSettings };
       if (reality !== null) throw new EntryError('reality over quic');
       return {
@@ -185,43 +207,43 @@ function durationSeconds(v: unknown): number | undefined {
 
 /** The Xray form of a shadowsocks outbound's plugin, when it has one. */
 function shadowsocksStream(o: Obj): JsonObject {
-  const plugin = text(o['plugin']);
+  const plugin = text(member(o, 'plugin'));
   if (!plugin) return { network: 'tcp', security: 'none' };
-  const { t, s } = ssPlugin(`${plugin};${str(o['plugin_opts']) ?? ''}`);
+  const { t, s } = ssPlugin(`${plugin};${str(member(o, 'plugin_opts')) ?? ''}`);
   return streamSettings(t, s);
 }
 
 function hysteria2(o: Obj, address: string): JsonObject {
   let hopPorts: string | undefined;
-  for (const r of list(o['server_ports'])) {
+  for (const r of list(member(o, 'server_ports'))) {
     const p = portList(r);
     if (p !== undefined) hopPorts = hopPorts === undefined ? p : `${hopPorts},${p}`;
   }
   const port =
-    o['server_port'] !== undefined
-      ? checkPort(o['server_port'])
+    member(o, 'server_port') !== undefined
+      ? checkPort(member(o, 'server_port'))
       : hopPorts
         ? checkPort(/^\d+/.exec(hopPorts)![0])
         : 443;
-  const obfs = obj(o['obfs']);
-  const obfsType = (text(obfs['type']) ?? '').toLowerCase();
+  const obfs = obj(member(o, 'obfs'));
+  const obfsType = (text(member(obfs, 'type')) ?? '').toLowerCase();
   if (obfsType !== '' && obfsType !== 'salamander')
     throw new EntryError(`unknown obfs ${obfsType}`);
-  const obfsPassword = text(obfs['password']);
+  const obfsPassword = text(member(obfs, 'password'));
   if (obfsType === 'salamander' && !obfsPassword)
     throw new EntryError('salamander without a password');
-  const tls = obj(o['tls']);
+  const tls = obj(member(o, 'tls'));
   return hysteria({
     address,
     port,
-    auth: str(o['password']) ?? '',
-    sni: text(tls['server_name']),
-    alpn: list(tls['alpn']),
+    auth: str(member(o, 'password')) ?? '',
+    sni: text(member(tls, 'server_name')),
+    alpn: list(member(tls, 'alpn')),
     obfsPassword: obfsType === 'salamander' ? obfsPassword : undefined,
     hopPorts,
-    hopInterval: durationSeconds(o['hop_interval']),
-    up: bandwidth(o['up_mbps']),
-    down: bandwidth(o['down_mbps']),
+    hopInterval: durationSeconds(member(o, 'hop_interval')),
+    up: bandwidth(member(o, 'up_mbps')),
+    down: bandwidth(member(o, 'down_mbps')),
   });
 }
 
@@ -231,60 +253,60 @@ function hysteria2(o: Obj, address: string): JsonObject {
  * gives null rather than the cost of an error.
  */
 export function singBoxOutbound(o: Obj, type: string): JsonObject | null {
-  const address = checkAddress(str(o['server']));
+  const address = checkAddress(str(member(o, 'server')));
   switch (type) {
     case 'vless': {
-      const id = userId(str(o['uuid']) ?? '');
+      const id = userId(str(member(o, 'uuid')) ?? '');
       if (!id) return null;
-      const flow = (text(o['flow']) ?? '').toLowerCase();
+      const flow = (text(member(o, 'flow')) ?? '').toLowerCase();
       return vless(
         address,
-        checkPort(o['server_port']),
+        checkPort(member(o, 'server_port')),
         id,
         'none',
         vlessFlows.has(flow) ? flow : '',
-        singBoxStream(o['tls'], o['transport']),
+        singBoxStream(member(o, 'tls'), member(o, 'transport')),
       );
     }
     case 'vmess': {
-      const id = userId(str(o['uuid']) ?? '');
+      const id = userId(str(member(o, 'uuid')) ?? '');
       if (!id) return null;
       return vmess(
         address,
-        checkPort(o['server_port']),
+        checkPort(member(o, 'server_port')),
         id,
-        alterIdOf(str(o['alter_id'])),
-        text(o['security']) ?? 'auto',
-        singBoxStream(o['tls'], o['transport']),
+        alterIdOf(str(member(o, 'alter_id'))),
+        text(member(o, 'security')) ?? 'auto',
+        singBoxStream(member(o, 'tls'), member(o, 'transport')),
       );
     }
     case 'trojan':
       return trojan(
         address,
-        checkPort(o['server_port']),
-        str(o['password']) ?? '',
-        singBoxStream(o['tls'], o['transport']),
+        checkPort(member(o, 'server_port')),
+        str(member(o, 'password')) ?? '',
+        singBoxStream(member(o, 'tls'), member(o, 'transport')),
       );
     case 'shadowsocks':
       return shadowsocks(
         address,
-        checkPort(o['server_port']),
-        str(o['method']) ?? '',
-        str(o['password']) ?? '',
+        checkPort(member(o, 'server_port')),
+        str(member(o, 'method')) ?? '',
+        str(member(o, 'password')) ?? '',
         shadowsocksStream(o),
       );
     case 'socks':
     case 'http': {
-      if (type === 'socks' && (text(o['version']) ?? '5') !== '5')
+      if (type === 'socks' && (text(member(o, 'version')) ?? '5') !== '5')
         throw new EntryError('socks 4 has no Xray form');
       return userProxy(
         type,
         address,
-        checkPort(o['server_port']),
-        str(o['username']) ?? '',
-        str(o['password']) ?? '',
+        checkPort(member(o, 'server_port')),
+        str(member(o, 'username')) ?? '',
+        str(member(o, 'password')) ?? '',
         // A transport means nothing to these two: only TLS is read.
-        singBoxStream(o['tls'], undefined),
+        singBoxStream(member(o, 'tls'), undefined),
       );
     }
     case 'hysteria2':
