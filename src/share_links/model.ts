@@ -352,22 +352,24 @@ export function trojan(
   );
 }
 
-const ssMethods: Record<string, string> = {
-  '2022-blake3-aes-128-gcm': '2022-blake3-aes-128-gcm',
-  '2022-blake3-aes-256-gcm': '2022-blake3-aes-256-gcm',
-  '2022-blake3-chacha20-poly1305': '2022-blake3-chacha20-poly1305',
-  'aes-128-gcm': 'aes-128-gcm',
-  'aes-256-gcm': 'aes-256-gcm',
-  'chacha20-poly1305': 'chacha20-poly1305',
-  'chacha20-ietf-poly1305': 'chacha20-ietf-poly1305',
-  'xchacha20-poly1305': 'xchacha20-poly1305',
-  'xchacha20-ietf-poly1305': 'xchacha20-ietf-poly1305',
-  none: 'none',
-  plain: 'none',
-};
+const ssMethods = new Map<string, string>([
+  ['2022-blake3-aes-128-gcm', '2022-blake3-aes-128-gcm'],
+  ['2022-blake3-aes-256-gcm', '2022-blake3-aes-256-gcm'],
+  ['2022-blake3-chacha20-poly1305', '2022-blake3-chacha20-poly1305'],
+  ['aes-128-gcm', 'aes-128-gcm'],
+  ['aes-256-gcm', 'aes-256-gcm'],
+  ['chacha20-poly1305', 'chacha20-poly1305'],
+  ['chacha20-ietf-poly1305', 'chacha20-ietf-poly1305'],
+  ['xchacha20-poly1305', 'xchacha20-poly1305'],
+  ['xchacha20-ietf-poly1305', 'xchacha20-ietf-poly1305'],
+  ['none', 'none'],
+  ['plain', 'none'],
+]);
 
 export function shadowsocksMethod(raw: string): string {
-  const m = ssMethods[raw.trim().toLowerCase()];
+  // A Map, not an object: a name such as "constructor" is no cipher. The text is usually
+  // already in its usual form, and is then looked up without a copy.
+  const m = ssMethods.get(raw) ?? ssMethods.get(raw.trim().toLowerCase());
   if (!m) throw new EntryError(`unsupported cipher ${raw}`);
   return m;
 }
@@ -464,11 +466,15 @@ export function bandwidth(raw: unknown): string | undefined {
   return /^\d+(?:\.\d+)?\s*[kmgt]?(?:bps|b)?$/.test(v) ? v : undefined;
 }
 
+const whiteSpace = /\s/;
+
 /** "443,5000-6000" → the ports text, if every part is a port or a port range. */
 export function portList(raw: string | undefined | null): string | undefined {
   if (!raw) return undefined;
   // Read by hand: this runs for every hopping server of a large subscription.
-  const v = /[\s:]/.test(raw) ? raw.replace(/\s/g, '').replace(/:/g, '-') : raw;
+  let v = raw;
+  if (whiteSpace.test(v)) v = v.replace(/\s/g, '');
+  if (v.includes(':')) v = v.replaceAll(':', '-');
   const n = v.length;
   if (n === 0) return undefined;
   let i = 0;

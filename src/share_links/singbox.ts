@@ -213,6 +213,14 @@ function shadowsocksStream(o: Obj): JsonObject {
   return streamSettings(t, s);
 }
 
+/** The number a text starts with: "20000-30000,40000" → 20000. */
+function leadingNumber(text: string): number {
+  let n = 0;
+  for (let i = 0, c = text.charCodeAt(0); c >= 48 && c <= 57; c = text.charCodeAt(++i))
+    n = n * 10 + c - 48;
+  return n;
+}
+
 function hysteria2(o: Obj, address: string): JsonObject {
   let hopPorts: string | undefined;
   for (const r of list(member(o, 'server_ports'))) {
@@ -223,7 +231,7 @@ function hysteria2(o: Obj, address: string): JsonObject {
     member(o, 'server_port') !== undefined
       ? checkPort(member(o, 'server_port'))
       : hopPorts
-        ? checkPort(/^\d+/.exec(hopPorts)![0])
+        ? checkPort(leadingNumber(hopPorts))
         : 443;
   const obfs = obj(member(o, 'obfs'));
   const obfsType = (text(member(obfs, 'type')) ?? '').toLowerCase();
