@@ -140,14 +140,18 @@ export function singBoxEntries<T>(
         if (o['protocol'] !== undefined) return false;
         if (typeof rawType === 'string') typed = true;
       }
-      const type = (str(rawType) ?? '').toLowerCase();
-      if (singBoxNonServers.has(type)) continue;
-      tally.entries++;
-      // A type with no Xray form fails without the cost of an error.
+      let type = typeof rawType === 'string' ? rawType : (str(rawType) ?? '');
+      // Types come in lower case as a rule; only another spelling is lowered.
       if (!singBoxServerTypes.has(type)) {
-        tally.failed++;
-        continue;
-      }
+        type = type.toLowerCase();
+        if (singBoxNonServers.has(type)) continue;
+        tally.entries++;
+        // A type with no Xray form fails without the cost of an error.
+        if (!singBoxServerTypes.has(type)) {
+          tally.failed++;
+          continue;
+        }
+      } else tally.entries++;
       try {
         const proxy = singBoxOutbound(o, type);
         if (proxy === null) {

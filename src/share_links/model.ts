@@ -91,6 +91,8 @@ const fingerprints = new Set([
 /** The uTLS name when the core knows it; unknown names would stop Xray at start. */
 export function fingerprintOf(raw: string | undefined | null): string | undefined {
   if (!raw) return undefined;
+  // Most names come as the core spells them.
+  if (fingerprints.has(raw)) return raw;
   const v = raw.trim().toLowerCase();
   if (v === '' || v === 'none') return undefined;
   return fingerprints.has(v) || /^hello[a-z0-9_]+$/.test(v) ? v : undefined;
@@ -327,7 +329,7 @@ export function vmess(
   security: string,
   stream: JsonObject,
 ): JsonObject {
-  const s = security.trim().toLowerCase();
+  const s = vmessCiphers.has(security) ? security : security.trim().toLowerCase();
   const user = {
     id,
     alterId: jsonNumber(alterId),
@@ -424,7 +426,7 @@ export interface HysteriaSettings {
 
 /** Xray's Hysteria 2 client: protocol "hysteria" version 2 over its own QUIC transport. */
 export function hysteria(h: HysteriaSettings): JsonObject {
-  const alpn = h.alpn && h.alpn.length > 0 ? [...h.alpn] : ['h3'];
+  const alpn = h.alpn && h.alpn.length > 0 ? h.alpn.slice() : ['h3'];
   const tls: JsonObject = h.sni ? { serverName: h.sni, alpn } : { alpn };
   if (h.pinSha256) tls['pinnedPeerCertSha256'] = h.pinSha256;
   const hysteriaSettings = { version: 2, auth: h.auth };

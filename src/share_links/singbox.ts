@@ -197,10 +197,12 @@ function singBoxStream(tlsValue: unknown, tr: unknown): JsonObject {
   }
 }
 
+const durationPattern = /^\s*(\d+)\s*(s|m)?\s*$/;
+
 function durationSeconds(v: unknown): number | undefined {
   const s = str(v);
   if (!s) return undefined;
-  const m = /^\s*(\d+)\s*(s|m)?\s*$/.exec(s);
+  const m = durationPattern.exec(s);
   if (!m) return undefined;
   return Number(m[1]) * (m[2] === 'm' ? 60 : 1);
 }
