@@ -7,15 +7,15 @@ import { openSocket } from './http_addressing';
 import {
   checkHeaders,
   checkMethod,
-  concatBytes,
-  encodeHead,
+  encodeRequest,
   jsonBytes,
   jsonOf,
-  requestTarget,
   ResponseReader,
+  targetOf,
   toUrl,
   TovrinResponse,
   utf8Strict,
+  type RequestTarget,
 } from './http_codec';
 import { asTovrinError, notAnswered, transportBounds } from './http_common';
 
@@ -73,16 +73,16 @@ export const requestSystem: Exchange = async (method, uri, body, headers, timeou
  * the server closes. The whole attempt is bounded by `timeout`.
  */
 export const requestRaw: Exchange = (method, uri, body, headers, timeout) => {
-  let url: URL;
+  let target: RequestTarget;
   let request: Uint8Array;
   try {
-    url = toUrl(uri);
+    target = targetOf(uri);
     checkMethod(method);
     const callerHeaders = checkHeaders(headers);
     const bodyBytes = body === null ? null : jsonBytes(body);
     const lines = [
-      `${method} ${requestTarget(url)} HTTP/1.1`,
-      `Host: ${url.hostname}`,
+      `${method} ${target.path} HTTP/1.1`,
+      `Host: ${target.hostname}`,
       'Accept: application/json',
       'Accept-Encoding: identity',
       'Connection: close',
@@ -91,14 +91,11 @@ export const requestRaw: Exchange = (method, uri, body, headers, timeout) => {
     for (const [n, v] of callerHeaders) lines.push(`${n}: ${v}`);
     if (bodyBytes === null) lines.push('Content-Length: 0');
     else lines.push('Content-Type: application/json', `Content-Length: ${bodyBytes.length}`);
-    const head = encodeHead(lines);
-    // One write, so the body never waits behind the head.
-    request =
-      bodyBytes === null ? head : concatBytes([head, bodyBytes], head.length + bodyBytes.length);
+    request = encodeRequest(lines, bodyBytes);
   } catch (err) {
     return Promise.reject(err instanceof Error ? err : new ArgumentError(String(err)));
   }
-  return new RawExchange(request, timeout).run(url);
+  return new RawExchange(request, timeout).run(target);
 };
 
 /**
@@ -118,13 +115,13 @@ class RawExchange {
     private readonly timeout: number,
   ) {}
 
-  run(url: URL): Promise<TovrinResponse> {
+  run(target: RequestTarget): Promise<TovrinResponse> {
     const result = new Promise<TovrinResponse>((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
     });
     this.timer = setTimeout(() => this.finish(new TimeoutError(notAnswered)), this.timeout);
-    openSocket(url, (s) => this.adopt(s)).then(
+    openSocket(target, (s) => this.adopt(s)).then(
       (s) => this.send(s),
       (e: unknown) => this.finish(asTovrinError(e)),
     );
