@@ -1,5 +1,6 @@
 // The request exchange: one request and its whole response, over the system HTTP client
 // or over the own HTTP/1.1 code on a raw socket.
+import { deadline, type Deadline } from '../platform/deadlines';
 import { ArgumentError, FormatError, HttpProtocolError, TimeoutError } from '../platform/errors';
 import type { ByteSocket } from '../platform/sockets';
 import { systemHttp, type SystemHttpRequest } from '../platform/system_http';
@@ -105,7 +106,7 @@ export const requestRaw: Exchange = (method, uri, body, headers, timeout) => {
 class RawExchange {
   private socket: ByteSocket | null = null;
   private over = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private limit: Deadline | null = null;
   private reader: ResponseReader | null = null;
   private resolve: ((r: TovrinResponse) => void) | null = null;
   private reject: ((e: Error) => void) | null = null;
@@ -120,7 +121,7 @@ class RawExchange {
       this.resolve = resolve;
       this.reject = reject;
     });
-    this.timer = setTimeout(() => this.finish(new TimeoutError(notAnswered)), this.timeout);
+    this.limit = deadline(this.timeout, () => this.finish(new TimeoutError(notAnswered)));
     openSocket(target, (s) => this.adopt(s)).then(
       (s) => this.send(s),
       (e: unknown) => this.finish(asTovrinError(e)),
@@ -131,7 +132,7 @@ class RawExchange {
   private finish(err: Error | null, value?: TovrinResponse): void {
     if (this.over) return;
     this.over = true;
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.limit?.cancel();
     this.socket?.destroy();
     if (err) this.reject?.(err);
     else this.resolve?.(value as TovrinResponse);
