@@ -5,6 +5,7 @@
 import { ArgumentError, FormatError, HttpProtocolError } from '../platform/errors';
 import { badResponse } from './http_common';
 import { firstSignificant, readJsonObject, type JsonObject } from '../base/json';
+import { keepShape } from '../base/kept_shapes';
 
 // ---------------------------------------------------------------------------------------
 // The result of one exchange
@@ -623,3 +624,7 @@ export class ResponseReader {
     return new TovrinResponse(this.parsed.status, text, jsonOf(text, decoder.first));
   }
 }
+
+keepShape(new TovrinResponse(0, '', {}));
+keepShape(new ResponseReader(0));
+keepShape(new ChunkedBody());

@@ -1,5 +1,6 @@
 // The request exchange: one request and its whole response, over the system HTTP client
 // or over the own HTTP/1.1 code on a raw socket.
+import { keepShape } from '../base/kept_shapes';
 import { deadline, type Deadline } from '../platform/deadlines';
 import { ArgumentError, FormatError, HttpProtocolError, TimeoutError } from '../platform/errors';
 import type { ByteSocket } from '../platform/sockets';
@@ -182,3 +183,5 @@ class RawExchange {
     this.finish(null, res);
   }
 }
+
+keepShape(new RawExchange(new Uint8Array(0), 0));

@@ -7,6 +7,8 @@
 // first is taken out of its queue at once. With no limit pending the timer stays armed
 // but lets a Node process exit, as if there were no timer at all.
 
+import { keepShape } from '../base/kept_shapes';
+
 export interface Deadline {
   /** The limit no longer applies: its callback is never called. Safe to call again. */
   cancel(): void;
@@ -127,3 +129,5 @@ export function deadline(ms: number, expire: () => void): Deadline {
   if (pending++ === 0) holdProcess(true);
   return l;
 }
+
+keepShape(new Limit(0, () => {}, null));

@@ -1,4 +1,5 @@
 // Raw sockets on node:net and node:tls, and the resolver on node:dns.
+import { keepShape } from '../../base/kept_shapes';
 import { deadline } from '../deadlines';
 import { SocketOutcome } from '../socket_outcome';
 import dns from 'node:dns';
@@ -320,3 +321,5 @@ export class NodeByteSocket implements ByteSocket {
     this.outcome.forget();
   }
 }
+
+keepShape(new NodeByteSocket(new net.Socket(), '', {}));
