@@ -6,7 +6,7 @@
 import { type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { HostError, TimeoutError } from '../../src/platform/errors';
-import { assetEnv, runArgs, type CoreBinary } from './core_binary';
+import { coreEnv, runArgs, type CoreBinary } from './core_binary';
 import { maskSecrets } from '../../src/base/masking';
 import type { Endpoint } from './core_config';
 import { spawnGuarded, type CoreGuard, type CoreGuardChoice } from './core_guard';
@@ -128,6 +128,9 @@ function noise(l: string): boolean {
   );
 }
 
+/** What v2ray and xray print once every inbound listens. */
+const startedLine = /\b(V2Ray|Xray) \S+ started$/;
+
 const stamp = /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? /;
 
 /**
@@ -172,6 +175,9 @@ export class CoreProcess {
   private printed = 0;
   private readonly exitListeners: ((e: CoreExit) => void)[] = [];
   private spawnError: Error | null = null;
+  /** Called when the core prints that it has started, while a readiness wait listens. */
+  private onStarted: (() => void) | null = null;
+  private startedLines = 0;
   /** Resolves once the core's entry has left the record (after its exit). */
   private unrecorded: Promise<void> = Promise.resolve();
 
@@ -221,7 +227,7 @@ export class CoreProcess {
     installExitHook();
     const { child, guard } = await spawnGuarded(opts.guard ?? 'auto', core.path, runArgs(core), {
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, ...assetEnv(core, assetDir) },
+      env: coreEnv(core, assetDir),
     });
     const proc = new CoreProcess(child, secrets, guard);
     child.stdin?.on('error', () => undefined); // a core that dies at once closes its input
@@ -297,6 +303,7 @@ export class CoreProcess {
     let wake: (() => void) | null = null;
     this.onExit(() => wake?.());
     while (this.running) {
+      const started = this.startedLines;
       if (await socksAnswers(endpoint, 500, credentials)) {
         if (this.running) return;
         break;
@@ -305,14 +312,19 @@ export class CoreProcess {
         throw new TimeoutError(
           `Ядро не открыло порт ${endpoint.host}:${endpoint.port} за ${Math.round(timeoutMs / 1000)} с`,
         );
+      // The core's "started" line comes once its inbounds listen: the next probe goes then,
+      // not at the next tick.
+      if (this.startedLines !== started) continue;
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, 4);
         wake = () => {
           clearTimeout(t);
           resolve();
         };
+        this.onStarted = wake;
       });
       wake = null;
+      this.onStarted = null;
     }
     throw new HostError(`Ядро отказалось запускаться: ${this.failureText()}`);
   }
@@ -354,6 +366,10 @@ export class CoreProcess {
   }
 
   private keep(raw: string): void {
+    if (startedLine.test(raw)) {
+      this.startedLines++;
+      this.onStarted?.();
+    }
     const line = maskSecrets(raw, this.secrets, { uuids: true });
     this.printed++;
     this.lines.push(line);

@@ -311,6 +311,8 @@ export class HostTunnel implements TunnelPlugin {
       const binary = findCore(this.options.corePath ?? null);
       if (!binary) throw new HostError(missingCore);
       let parsed = parseConfigText(o.config);
+      // The file check runs beside the steps below; only the core's spawn waits for it.
+      const geoIp = this.ensureGeoIp();
       const wantedSystem = await this.wantSystem();
       const ability = wantedSystem ? this.ability() : { able: false, reason: null };
       const system = wantedSystem && ability.able;
@@ -323,10 +325,11 @@ export class HostTunnel implements TunnelPlugin {
       // A capture left from before goes, unless the new one replaces it at once.
       if (this.capture.active && !(system && this.killSwitch)) await this.capture.remove();
       if (system) parsed = await pinServerAddress(parsed);
-      await this.ensureGeoIp();
-      const apiPort = await freePort();
       const wanted = this.options.socksPort ?? null;
-      const socksPort = wanted === 0 ? await freePort() : wanted;
+      const [apiPort, socksPort] = await Promise.all([
+        freePort(),
+        wanted === 0 ? freePort() : wanted,
+      ]);
       const run = runConfig(parsed, { kind: binary.kind, socksPort, apiPort });
       const socks = run.socks;
       let config = run.config;
@@ -343,6 +346,7 @@ export class HostTunnel implements TunnelPlugin {
         prepared.catch(() => undefined);
       }
       if (!(await portFree(socks))) throw portTaken(socks);
+      await geoIp;
       if (gen !== this.generation) throw this.cancelled();
       const proc = await CoreProcess.start(
         binary,
