@@ -303,6 +303,9 @@ export class CoreProcess {
     let wake: (() => void) | null = null;
     this.onExit(() => wake?.());
     while (this.running) {
+      // The core prints that it has started once every inbound of its configuration listens
+      // (a port it cannot take stops it instead): no probe need confirm it then.
+      if (this.startedLines > 0) return;
       const started = this.startedLines;
       if (await socksAnswers(endpoint, 500, credentials)) {
         if (this.running) return;
@@ -312,8 +315,6 @@ export class CoreProcess {
         throw new TimeoutError(
           `Ядро не открыло порт ${endpoint.host}:${endpoint.port} за ${Math.round(timeoutMs / 1000)} с`,
         );
-      // The core's "started" line comes once its inbounds listen: the next probe goes then,
-      // not at the next tick.
       if (this.startedLines !== started) continue;
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, 4);
