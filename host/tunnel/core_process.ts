@@ -165,7 +165,10 @@ export interface CoreStartOptions {
 }
 
 export class CoreProcess {
-  readonly startedAt = Date.now();
+  /** When the core was given its configuration. */
+  startedAt = Date.now();
+  /** Whether the core has its configuration: a spare waits for one on its input. */
+  private fed = false;
   readonly exited: Promise<CoreExit>;
   exit: CoreExit | null = null;
   private readonly lines: string[] = [];
@@ -183,9 +186,11 @@ export class CoreProcess {
 
   private constructor(
     private readonly child: ChildProcess,
-    private readonly secrets: readonly string[],
+    private secrets: readonly string[],
     /** How the core is tied to this process. */
     readonly guard: CoreGuard,
+    /** The binary it runs. */
+    readonly binary: CoreBinary,
   ) {
     live.add(child);
     let settle: (e: CoreExit) => void = () => undefined;
@@ -224,14 +229,36 @@ export class CoreProcess {
     secrets: readonly string[],
     opts: CoreStartOptions = {},
   ): Promise<CoreProcess> {
+    return CoreProcess.spawn(core, assetDir, opts, { configText, secrets });
+  }
+
+  /**
+   * Starts a core that waits for its configuration (see `feed`): guarded and recorded like
+   * any other, it listens on nothing until then. Going through the process start and the
+   * runtime's own start-up ahead of a connect takes them out of the user's wait.
+   */
+  static spare(
+    core: CoreBinary,
+    assetDir: string,
+    opts: CoreStartOptions = {},
+  ): Promise<CoreProcess> {
+    return CoreProcess.spawn(core, assetDir, opts, null);
+  }
+
+  private static async spawn(
+    core: CoreBinary,
+    assetDir: string,
+    opts: CoreStartOptions,
+    config: { configText: string; secrets: readonly string[] } | null,
+  ): Promise<CoreProcess> {
     installExitHook();
     const { child, guard } = await spawnGuarded(opts.guard ?? 'auto', core.path, runArgs(core), {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: coreEnv(core, assetDir),
     });
-    const proc = new CoreProcess(child, secrets, guard);
+    const proc = new CoreProcess(child, [], guard, core);
     child.stdin?.on('error', () => undefined); // a core that dies at once closes its input
-    child.stdin?.end(configText);
+    if (config) proc.feed(config.configText, config.secrets);
     const record = opts.record ?? null;
     const pid = child.pid;
     if (record && pid !== undefined && proc.running) {
@@ -252,6 +279,21 @@ export class CoreProcess {
       await added;
     }
     return proc;
+  }
+
+  /** Gives a spare its configuration; `secrets` are masked in its log from then on. */
+  feed(configText: string, secrets: readonly string[]): this {
+    if (this.fed) throw new HostError('Ядро уже получило конфигурацию');
+    this.fed = true;
+    this.secrets = secrets;
+    this.startedAt = Date.now();
+    this.child.stdin?.end(configText);
+    return this;
+  }
+
+  /** Whether this is a spare still waiting for its configuration. */
+  get waiting(): boolean {
+    return !this.fed && this.running;
   }
 
   get pid(): number | null {
