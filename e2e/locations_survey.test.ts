@@ -113,7 +113,11 @@ describe('measuring every location', () => {
     expect(await measureAll().isDisabled()).toBe(true);
     await tab().getByRole('button', { name: 'Остановить проверку' }).click();
     await expect.poll(() => measureAll().isEnabled(), { timeout: 3_000 }).toBe(true);
-    await expect.poll(() => liveCorePids().length, { timeout: 3_000 }).toBe(0);
+    // The one core left is the host's spare, waiting for the next connect.
+    const spare = await app.tunnel.waitingSpare();
+    await expect
+      .poll(() => liveCorePids().filter((pid) => pid !== spare), { timeout: 3_000 })
+      .toEqual([]);
     app.watch.assertClean();
   });
 

@@ -52,6 +52,29 @@ export function assetEnv(core: CoreBinary, dir: string): Record<string, string> 
   return core.kind === 'xray' ? { XRAY_LOCATION_ASSET: dir } : { V2RAY_LOCATION_ASSET: dir };
 }
 
+/**
+ * The Go runtime's collector as the host runs the core. Reading geoip.dat at start makes
+ * a burst of short-lived garbage, and at the default pace the collector runs through it
+ * several times: about a quarter of the start. A slower pace with a ceiling on the heap
+ * takes that out of every connect for about 2 MB more while idle. A setting the user gave
+ * in the environment wins.
+ */
+export const coreRuntime: Readonly<Record<string, string>> = Object.freeze({
+  GOGC: '400',
+  GOMEMLIMIT: '128MiB',
+});
+
+/** The environment a core runs in: `base`, the runtime pace unless `base` sets it, the assets. */
+export function coreEnv(
+  core: CoreBinary,
+  assetDir: string,
+  base: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  for (const [k, v] of Object.entries(coreRuntime)) if (env[k] === undefined) env[k] = v;
+  return { ...env, ...assetEnv(core, assetDir) };
+}
+
 /** The gRPC method that lists the core's traffic counters. */
 export function statsMethod(core: CoreBinary): string {
   return core.kind === 'xray'

@@ -6,7 +6,7 @@
 import { type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { HostError, TimeoutError } from '../../src/platform/errors';
-import { assetEnv, runArgs, type CoreBinary } from './core_binary';
+import { coreEnv, runArgs, type CoreBinary } from './core_binary';
 import { maskSecrets } from '../../src/base/masking';
 import type { Endpoint } from './core_config';
 import { spawnGuarded, type CoreGuard, type CoreGuardChoice } from './core_guard';
@@ -128,6 +128,9 @@ function noise(l: string): boolean {
   );
 }
 
+/** What v2ray and xray print once every inbound listens. */
+const startedLine = /\b(V2Ray|Xray) \S+ started$/;
+
 const stamp = /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? /;
 
 /**
@@ -162,7 +165,10 @@ export interface CoreStartOptions {
 }
 
 export class CoreProcess {
-  readonly startedAt = Date.now();
+  /** When the core was given its configuration. */
+  startedAt = Date.now();
+  /** Whether the core has its configuration: a spare waits for one on its input. */
+  private fed = false;
   readonly exited: Promise<CoreExit>;
   exit: CoreExit | null = null;
   private readonly lines: string[] = [];
@@ -172,14 +178,19 @@ export class CoreProcess {
   private printed = 0;
   private readonly exitListeners: ((e: CoreExit) => void)[] = [];
   private spawnError: Error | null = null;
+  /** Called when the core prints that it has started, while a readiness wait listens. */
+  private onStarted: (() => void) | null = null;
+  private startedLines = 0;
   /** Resolves once the core's entry has left the record (after its exit). */
   private unrecorded: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly child: ChildProcess,
-    private readonly secrets: readonly string[],
+    private secrets: readonly string[],
     /** How the core is tied to this process. */
     readonly guard: CoreGuard,
+    /** The binary it runs. */
+    readonly binary: CoreBinary,
   ) {
     live.add(child);
     let settle: (e: CoreExit) => void = () => undefined;
@@ -218,14 +229,36 @@ export class CoreProcess {
     secrets: readonly string[],
     opts: CoreStartOptions = {},
   ): Promise<CoreProcess> {
+    return CoreProcess.spawn(core, assetDir, opts, { configText, secrets });
+  }
+
+  /**
+   * Starts a core that waits for its configuration (see `feed`): guarded and recorded like
+   * any other, it listens on nothing until then. Going through the process start and the
+   * runtime's own start-up ahead of a connect takes them out of the user's wait.
+   */
+  static spare(
+    core: CoreBinary,
+    assetDir: string,
+    opts: CoreStartOptions = {},
+  ): Promise<CoreProcess> {
+    return CoreProcess.spawn(core, assetDir, opts, null);
+  }
+
+  private static async spawn(
+    core: CoreBinary,
+    assetDir: string,
+    opts: CoreStartOptions,
+    config: { configText: string; secrets: readonly string[] } | null,
+  ): Promise<CoreProcess> {
     installExitHook();
     const { child, guard } = await spawnGuarded(opts.guard ?? 'auto', core.path, runArgs(core), {
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, ...assetEnv(core, assetDir) },
+      env: coreEnv(core, assetDir),
     });
-    const proc = new CoreProcess(child, secrets, guard);
+    const proc = new CoreProcess(child, [], guard, core);
     child.stdin?.on('error', () => undefined); // a core that dies at once closes its input
-    child.stdin?.end(configText);
+    if (config) proc.feed(config.configText, config.secrets);
     const record = opts.record ?? null;
     const pid = child.pid;
     if (record && pid !== undefined && proc.running) {
@@ -246,6 +279,21 @@ export class CoreProcess {
       await added;
     }
     return proc;
+  }
+
+  /** Gives a spare its configuration; `secrets` are masked in its log from then on. */
+  feed(configText: string, secrets: readonly string[]): this {
+    if (this.fed) throw new HostError('Ядро уже получило конфигурацию');
+    this.fed = true;
+    this.secrets = secrets;
+    this.startedAt = Date.now();
+    this.child.stdin?.end(configText);
+    return this;
+  }
+
+  /** Whether this is a spare still waiting for its configuration. */
+  get waiting(): boolean {
+    return !this.fed && this.running;
   }
 
   get pid(): number | null {
@@ -297,6 +345,10 @@ export class CoreProcess {
     let wake: (() => void) | null = null;
     this.onExit(() => wake?.());
     while (this.running) {
+      // The core prints that it has started once every inbound of its configuration listens
+      // (a port it cannot take stops it instead): no probe need confirm it then.
+      if (this.startedLines > 0) return;
+      const started = this.startedLines;
       if (await socksAnswers(endpoint, 500, credentials)) {
         if (this.running) return;
         break;
@@ -305,14 +357,17 @@ export class CoreProcess {
         throw new TimeoutError(
           `Ядро не открыло порт ${endpoint.host}:${endpoint.port} за ${Math.round(timeoutMs / 1000)} с`,
         );
+      if (this.startedLines !== started) continue;
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, 4);
         wake = () => {
           clearTimeout(t);
           resolve();
         };
+        this.onStarted = wake;
       });
       wake = null;
+      this.onStarted = null;
     }
     throw new HostError(`Ядро отказалось запускаться: ${this.failureText()}`);
   }
@@ -354,6 +409,10 @@ export class CoreProcess {
   }
 
   private keep(raw: string): void {
+    if (startedLine.test(raw)) {
+      this.startedLines++;
+      this.onStarted?.();
+    }
     const line = maskSecrets(raw, this.secrets, { uuids: true });
     this.printed++;
     this.lines.push(line);

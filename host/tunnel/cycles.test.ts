@@ -1,7 +1,8 @@
 // Fifty connects and disconnects in a row through the real plug-in and core, on one fixed
-// SOCKS port, under either guard: afterwards no core (and no watcher) runs, nobody listens
-// on the tunnel's port, and this process (the host here) listens on and holds what it did
-// before.
+// SOCKS port, under either guard: afterwards no core (and no watcher) runs but the one
+// spare waiting for the next connect, which listens on nothing; nobody listens on the
+// tunnel's port, and this process (the host here) listens on and holds what it did before.
+// Once the plug-in shuts down, not even the spare is left.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,19 +74,25 @@ it.each([
     };
     // One cycle first: what the first connect opens for good (geoip data, lazy modules).
     await cycle(true);
+    await tunnel.waitingSpare();
     const listening = listeningPortsOf(process.pid);
     const before = descriptors();
 
     for (let i = 0; i < cycles; i++) await cycle(i % 10 === 0);
 
     expect(statuses.filter((s) => s === 'connected')).toHaveLength(cycles + 1);
-    expect(liveCorePids()).toEqual([]);
+    const spare = await tunnel.waitingSpare();
+    expect(spare).not.toBeNull();
+    expect(pids).not.toContain(spare);
+    expect(liveCorePids()).toEqual([spare]);
+    expect(listeningPortsOf(spare ?? 0)).toEqual([]);
     expect(pids.filter(running)).toEqual([]);
     // Nobody listens on the tunnel's port any more, least of all a core of ours.
     expect(portHolders(socks)).toEqual([]);
     expect(listeningPortsOf(process.pid)).toEqual(listening);
     await waitFor(() => descriptors() <= before, 3_000);
     await tunnel.shutdown();
+    expect(running(spare ?? 0)).toBe(false);
     // The only child left is the VMess server this test started.
     const others = () => childrenOf(process.pid).filter((pid) => running(pid) && pid !== peer.pid);
     await waitFor(() => others().length === 0, 3_000);

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -73,6 +74,27 @@ describe('the legacy country database', () => {
     expect(bytes.includes(Buffer.from('PRIVATE'))).toBe(true);
     await ensureGeoIp(dir);
     expect(statSync(file).mtimeMs).toBe(first);
+  });
+
+  // A file this process found whole once is not hashed again while it stays as it was; a
+  // write that keeps its size and puts its times back must still be caught.
+  it.runIf(haveSources)('rebuilds a file changed in place with its times put back', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'geoip-'));
+    dirs.push(dir);
+    const file = await ensureGeoIp(dir);
+    const built = await readFile(file);
+    await ensureGeoIp(dir);
+    // touch -r carries the times over to the nanosecond, as a careful hand edit could.
+    const times = path.join(dir, 'times');
+    writeFileSync(times, '');
+    execFileSync('touch', ['-r', file, times]);
+    writeFileSync(file, Buffer.alloc(built.length, 0x5a));
+    execFileSync('touch', ['-r', times, file]);
+    expect(statSync(file, { bigint: true }).mtimeNs).toBe(
+      statSync(times, { bigint: true }).mtimeNs,
+    );
+    await ensureGeoIp(dir);
+    expect((await readFile(file)).equals(built)).toBe(true);
   });
 });
 

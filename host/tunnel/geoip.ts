@@ -3,7 +3,7 @@
 // longer what was written (a crash mid-write, a bad disk, a hand edit): its stamp keeps
 // its size and digest, checked before each use.
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { encodeGeoIp, type CountryRanges } from '../geoip_dat';
 import { writeAtomically } from '../storage';
@@ -102,6 +102,18 @@ function contentLine(bytes: Uint8Array): string {
   return `geoip.dat ${bytes.length} ${createHash('sha256').update(bytes).digest('hex')}`;
 }
 
+/**
+ * The file as this process last found it whole, by path: its inode, size and times with the
+ * stamp it matched. Any write to the file (a hand edit, a truncation, a copy over it)
+ * changes its change time, so while all of these stay the digest need not be taken again:
+ * a connect then waits on a few stats rather than on reading and hashing the file.
+ */
+const verified = new Map<string, string>();
+
+function identity(st: BigIntStats, stamp: string): string {
+  return `${st.dev} ${st.ino} ${st.size} ${st.mtimeNs} ${st.ctimeNs}\n${stamp}`;
+}
+
 /** Whether the file on disk is the one the stamp describes, built from these sources. */
 async function upToDate(file: string, stampFile: string, sourceStamp: string): Promise<boolean> {
   const stamp = await fs.readFile(stampFile, 'utf8').catch(() => '');
@@ -109,10 +121,15 @@ async function upToDate(file: string, stampFile: string, sourceStamp: string): P
   if (cut < 0 || stamp.slice(0, cut) !== sourceStamp) return false;
   const size = Number(stamp.slice(cut + 1).split(' ')[1]);
   // The size first: a truncated or emptied file is told without reading it.
-  const st = await fs.stat(file).catch(() => null);
-  if (!st?.isFile() || st.size !== size) return false;
+  const st = await fs.stat(file, { bigint: true }).catch(() => null);
+  if (!st?.isFile() || st.size !== BigInt(size)) return false;
+  const seen = identity(st, stamp);
+  if (verified.get(file) === seen) return true;
   const bytes = await fs.readFile(file).catch(() => null);
-  return bytes !== null && contentLine(bytes) === stamp.slice(cut + 1);
+  const whole = bytes !== null && contentLine(bytes) === stamp.slice(cut + 1);
+  if (whole) verified.set(file, seen);
+  else verified.delete(file);
+  return whole;
 }
 
 /**

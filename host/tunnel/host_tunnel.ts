@@ -84,6 +84,11 @@ export interface HostTunnelOptions {
   survey?: Partial<SurveyBounds>;
   /** Bound on the request through a running tunnel that proves it carries traffic. */
   checkMs?: number;
+  /**
+   * Whether a core waits, started but without a configuration, for the next connect
+   * while none runs (see `CoreProcess.spare`). On unless turned off.
+   */
+  spareCore?: boolean;
 }
 
 /** What Debian's v2ray 4 cannot run; xray runs all of it. */
@@ -166,6 +171,10 @@ export class HostTunnel implements TunnelPlugin {
   private bypassApps: string[] = [];
   private readonly ending = new Set<CoreProcess>();
   private readonly probes = new Set<CoreProcess>();
+  /** The core started ahead for the next connect, while it starts or waits. */
+  private spare: Promise<CoreProcess | null> | null = null;
+  /** Set once the host closes: no spare is started after that. */
+  private closed = false;
   private geoIp: Promise<void> | null = null;
   private recovery: Promise<Recovery> | null = null;
   private readonly record: CoreRecord | null;
@@ -287,6 +296,7 @@ export class HostTunnel implements TunnelPlugin {
     };
     this.initialized = true;
     await this.ensureGeoIp();
+    this.readySpare();
   }
 
   /** The desktop has no system permission to ask for: the proxy is the app's own. */
@@ -311,6 +321,8 @@ export class HostTunnel implements TunnelPlugin {
       const binary = findCore(this.options.corePath ?? null);
       if (!binary) throw new HostError(missingCore);
       let parsed = parseConfigText(o.config);
+      // The file check runs beside the steps below; only the core's spawn waits for it.
+      const geoIp = this.ensureGeoIp();
       const wantedSystem = await this.wantSystem();
       const ability = wantedSystem ? this.ability() : { able: false, reason: null };
       const system = wantedSystem && ability.able;
@@ -323,10 +335,11 @@ export class HostTunnel implements TunnelPlugin {
       // A capture left from before goes, unless the new one replaces it at once.
       if (this.capture.active && !(system && this.killSwitch)) await this.capture.remove();
       if (system) parsed = await pinServerAddress(parsed);
-      await this.ensureGeoIp();
-      const apiPort = await freePort();
       const wanted = this.options.socksPort ?? null;
-      const socksPort = wanted === 0 ? await freePort() : wanted;
+      const [apiPort, socksPort] = await Promise.all([
+        freePort(),
+        wanted === 0 ? freePort() : wanted,
+      ]);
       const run = runConfig(parsed, { kind: binary.kind, socksPort, apiPort });
       const socks = run.socks;
       let config = run.config;
@@ -343,14 +356,16 @@ export class HostTunnel implements TunnelPlugin {
         prepared.catch(() => undefined);
       }
       if (!(await portFree(socks))) throw portTaken(socks);
+      await geoIp;
       if (gen !== this.generation) throw this.cancelled();
-      const proc = await CoreProcess.start(
-        binary,
-        JSON.stringify(config),
-        this.assetDir,
-        this.credentials ? [...secretsOf(parsed), this.credentials.pass] : secretsOf(parsed),
-        this.coreOptions(),
-      );
+      const configText = JSON.stringify(config);
+      const secrets = this.credentials
+        ? [...secretsOf(parsed), this.credentials.pass]
+        : secretsOf(parsed);
+      const spare = await this.takeSpare(binary);
+      const proc = spare
+        ? spare.feed(configText, secrets)
+        : await CoreProcess.start(binary, configText, this.assetDir, secrets, this.coreOptions());
       if (gen !== this.generation) {
         await proc.stop();
         throw this.cancelled();
@@ -387,6 +402,7 @@ export class HostTunnel implements TunnelPlugin {
       this.lastReason = friendly(err);
       this.log(`start failed: ${this.lastReason}`);
       this.setState('disconnected');
+      this.readySpare();
       throw asHostError(err);
     }
   }
@@ -399,6 +415,7 @@ export class HostTunnel implements TunnelPlugin {
     await this.releaseNetwork();
     if (had) this.lastReason = 'туннель остановлен по запросу';
     this.setState('disconnected');
+    this.readySpare();
   }
 
   async measureDelay(config: string, url: string): Promise<number> {
@@ -570,8 +587,62 @@ export class HostTunnel implements TunnelPlugin {
 
   /** Ends every core this plug-in runs; the host calls it on close. */
   async shutdown(): Promise<void> {
+    this.closed = true;
     await this.stop();
-    await Promise.all([...this.probes].map((p) => p.stop(500)));
+    await Promise.all([this.dropSpare(), ...[...this.probes].map((p) => p.stop(500))]);
+  }
+
+  /** The process id of the spare core once it has started, or null when none waits. */
+  async waitingSpare(): Promise<number | null> {
+    const proc = await this.spare;
+    return proc?.waiting ? proc.pid : null;
+  }
+
+  /**
+   * Starts a core for the next connect when none runs and none waits: the process start
+   * and the core's own start-up then happen now, not while the user waits on a connect.
+   */
+  private readySpare(): void {
+    if (this.options.spareCore === false || this.closed || !this.initialized) return;
+    if (this.spare || this.core || this.state !== 'disconnected') return;
+    const binary = findCore(this.options.corePath ?? null);
+    if (!binary) return;
+    const made: Promise<CoreProcess | null> = (this.recovery ?? Promise.resolve())
+      .then(() => CoreProcess.spare(binary, this.assetDir, this.coreOptions()))
+      .then(
+        (proc) => {
+          // A spare that ends on its own is simply not there for the next connect; one
+          // taken or dropped belongs to whoever took it.
+          proc.onExit(() => {
+            if (this.spare === made) this.spare = null;
+          });
+          return proc;
+        },
+        (err: unknown) => {
+          this.log(`spare core not started: ${friendly(err)}`);
+          if (this.spare === made) this.spare = null;
+          return null;
+        },
+      );
+    this.spare = made;
+  }
+
+  /** The waiting spare if it runs `binary`, handed over to the caller; else none. */
+  private async takeSpare(binary: CoreBinary): Promise<CoreProcess | null> {
+    const pending = this.spare;
+    this.spare = null;
+    const proc = pending ? await pending : null;
+    if (!proc) return null;
+    if (proc.waiting && proc.binary.path === binary.path) return proc;
+    await proc.stop(500);
+    return null;
+  }
+
+  private async dropSpare(): Promise<void> {
+    const pending = this.spare;
+    this.spare = null;
+    const proc = pending ? await pending : null;
+    await proc?.stop(500);
   }
 
   private wantSystem(): Promise<boolean> {
@@ -714,6 +785,7 @@ export class HostTunnel implements TunnelPlugin {
       } else void this.releaseNetwork();
     }
     this.setState('disconnected');
+    this.readySpare();
   }
 
   private async tick(): Promise<void> {

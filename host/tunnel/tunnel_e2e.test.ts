@@ -33,7 +33,7 @@ import {
 } from '../../src/testing/test_servers';
 import { subscriptionEntry } from '../../src/testing/tunnel_configs';
 import { freePort } from './core_process';
-import { liveCorePids } from '../../src/testing/processes';
+import { listeningPortsOf, liveCorePids } from '../../src/testing/processes';
 import { HostTunnel } from './host_tunnel';
 import { getThroughSocks } from './socks_http';
 
@@ -143,6 +143,44 @@ describe.each([
   });
 });
 
+describe('the spare core', () => {
+  it('waits listening on nothing, runs the next connect, and is made anew after it', async () => {
+    const vpn = VpnController.instance;
+    vpn.selected = vpn.configs[2] ?? null;
+    const spare = await tunnel.waitingSpare();
+    expect(spare).not.toBeNull();
+    expect(listeningPortsOf(spare ?? 0)).toEqual([]);
+
+    await vpn.connect();
+    expect(tunnel.corePid).toBe(spare);
+    expect(await fetchThroughTunnel()).toBe(page.body);
+    // None waits while a tunnel runs.
+    expect(await tunnel.waitingSpare()).toBeNull();
+    await vpn.disconnect();
+    expect(alive(spare ?? 0)).toBe(false);
+
+    const next = await tunnel.waitingSpare();
+    expect(next).not.toBeNull();
+    expect(next).not.toBe(spare);
+  });
+
+  it('one that died is passed over: the connect starts a core of its own', async () => {
+    const vpn = VpnController.instance;
+    vpn.selected = vpn.configs[0] ?? null;
+    const spare = (await tunnel.waitingSpare()) ?? 0;
+    expect(spare).not.toBe(0);
+    process.kill(spare, 'SIGKILL');
+    await waitFor(() => !alive(spare));
+
+    statuses.length = 0;
+    await vpn.connect();
+    expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connected']);
+    expect(tunnel.corePid).not.toBe(spare);
+    expect(await fetchThroughTunnel()).toBe(page.body);
+    await vpn.disconnect();
+  });
+});
+
 describe('delay of a dead server', () => {
   it('is -1, never a made-up number', async () => {
     const port = await freePort();
@@ -154,7 +192,10 @@ describe('delay of a dead server', () => {
     };
     const server = new LoadedConfig('Мёртвый', subscriptionEntry('Мёртвый', dead));
     await expect(VpnController.instance.ping(server)).resolves.toBe(-1);
-    expect(liveCorePids()).toEqual([]);
+    // No measuring core is left; the one core is the spare waiting for the next connect.
+    const spare = await tunnel.waitingSpare();
+    expect(spare).not.toBeNull();
+    expect(liveCorePids()).toEqual([spare]);
   });
 });
 

@@ -5,6 +5,7 @@ import { config } from '../config';
 import { bounded } from '../platform/bounded';
 import { ArgumentError } from '../platform/errors';
 import { sockets, type ByteSocket } from '../platform/sockets';
+import type { RequestTarget } from './http_codec';
 import { transportBounds } from './http_common';
 
 const ipv4Literal = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
@@ -57,21 +58,19 @@ async function connectAddress(host: string): Promise<string> {
   return answers.find((a) => typeof a === 'string' && !isFakeAddress(a)) ?? fallback;
 }
 
-function portOf(url: URL): number {
-  if (url.port !== '') return Number(url.port);
-  return url.protocol === 'https:' ? 443 : 80;
-}
-
 /**
- * Connects (and for https secures) a socket for the URL. `adopt` sees every socket as it
- * comes, so a caller whose deadline passed can drop a late one.
+ * Connects (and for https secures) a socket for the target. `adopt` sees every socket as
+ * it comes, so a caller whose deadline passed can drop a late one.
  */
-export async function openSocket(url: URL, adopt: (s: ByteSocket) => void): Promise<ByteSocket> {
-  const host = bareHost(url.hostname);
-  const target = host.endsWith(config.serviceDomain) ? bareHost(await connectAddress(host)) : host;
-  const raw = await sockets().connect(target, portOf(url), transportBounds.connectMs);
+export async function openSocket(
+  target: RequestTarget,
+  adopt: (s: ByteSocket) => void,
+): Promise<ByteSocket> {
+  const host = bareHost(target.hostname);
+  const address = host.endsWith(config.serviceDomain) ? bareHost(await connectAddress(host)) : host;
+  const raw = await sockets().connect(address, target.port, transportBounds.connectMs);
   adopt(raw);
-  if (url.protocol !== 'https:') return raw;
+  if (!target.https) return raw;
   let secured: ByteSocket;
   try {
     // The URI's host name, never the address: a fallback address is still checked

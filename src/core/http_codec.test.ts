@@ -1,7 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../platform/errors';
-import { ChunkParser, decodeChunked, indexOfHeaderEnd, Utf8Collector } from './http_codec';
+import { ArgumentError, FormatError } from '../platform/errors';
+import {
+  ChunkParser,
+  decodeChunked,
+  encodeRequest,
+  indexOfHeaderEnd,
+  targetOf,
+  Utf8Collector,
+} from './http_codec';
 
 describe('byte helpers', () => {
   it.each([
@@ -35,6 +42,44 @@ describe('byte helpers', () => {
     expect(Buffer.from(decodeChunked(Buffer.from(input, 'latin1'))).toString('latin1')).toBe(
       output,
     );
+  });
+});
+
+describe('request targets and bytes', () => {
+  it.each([
+    ['http://a.test/x?q=1#frag', { https: false, hostname: 'a.test', port: 80, path: '/x?q=1' }],
+    ['https://A.test', { https: true, hostname: 'a.test', port: 443, path: '/' }],
+    ['https://a.test:8443/p', { https: true, hostname: 'a.test', port: 8443, path: '/p' }],
+    ['http://[::1]:81/', { https: false, hostname: '[::1]', port: 81, path: '/' }],
+  ])('targetOf(%j)', (uri, target) => {
+    expect(targetOf(uri)).toEqual(target);
+    // Asked again, and as a URL: the same answer.
+    expect(targetOf(uri)).toEqual(target);
+    expect(targetOf(new URL(uri))).toEqual(target);
+  });
+
+  it.each(['not a url', 'ftp://a.test/', 'file:///etc/passwd'])(
+    'targetOf(%j) fails as a bad address, every time',
+    (uri) => {
+      for (let i = 0; i < 2; i++) expect(() => targetOf(uri)).toThrow(ArgumentError);
+    },
+  );
+
+  it('writes the head and the body in one piece, Latin-1 header values as their bytes', () => {
+    const body = new TextEncoder().encode('{"a":"я"}');
+    const bytes = encodeRequest(['POST / HTTP/1.1', 'X-Name: caf\u00e9'], body);
+    expect(Buffer.from(bytes).toString('latin1')).toBe(
+      'POST / HTTP/1.1\r\nX-Name: caf\u00e9\r\n\r\n' + Buffer.from(body).toString('latin1'),
+    );
+  });
+
+  it('every request keeps its own bytes, small or large, however many come after it', () => {
+    const made = Array.from({ length: 300 }, (_, i) => {
+      const line = `GET /${i}${'x'.repeat(i * 7)} HTTP/1.1`;
+      return { line, bytes: encodeRequest([line], null) };
+    });
+    for (const { line, bytes } of made)
+      expect(Buffer.from(bytes).toString('latin1')).toBe(`${line}\r\n\r\n`);
   });
 });
 

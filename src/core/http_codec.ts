@@ -5,6 +5,7 @@
 import { ArgumentError, FormatError, HttpProtocolError } from '../platform/errors';
 import { badResponse } from './http_common';
 import { firstSignificant, readJsonObject, type JsonObject } from '../base/json';
+import { keepShape } from '../base/kept_shapes';
 
 // ---------------------------------------------------------------------------------------
 // The result of one exchange
@@ -58,13 +59,6 @@ export function latin1Decode(bytes: Uint8Array): string {
   return s;
 }
 
-/** Latin-1 bytes of text already checked to hold no character above U+00FF. */
-function latin1Encode(text: string): Uint8Array {
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
-  return out;
-}
-
 const isLatin1 = (s: string): boolean => {
   for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0xff) return false;
   return true;
@@ -101,6 +95,39 @@ export function toUrl(uri: URL | string): URL {
   return url;
 }
 
+/** Where a request goes, read off its URL once. */
+export interface RequestTarget {
+  readonly https: boolean;
+  /** The URL's host name (an IPv6 literal keeps its brackets). */
+  readonly hostname: string;
+  readonly port: number;
+  /** Path and query, as the request line carries them. */
+  readonly path: string;
+}
+
+// The client asks the same few addresses again and again; parsing a URL costs more than
+// the rest of a request head.
+const targets = new Map<string, RequestTarget>();
+
+/** The target of a request URL; fails as toUrl does. */
+export function targetOf(uri: URL | string): RequestTarget {
+  const key = typeof uri === 'string' ? uri : uri.href;
+  let target = targets.get(key);
+  if (target === undefined) {
+    const url = toUrl(uri);
+    const https = url.protocol === 'https:';
+    target = Object.freeze({
+      https,
+      hostname: url.hostname,
+      port: url.port !== '' ? Number(url.port) : https ? 443 : 80,
+      path: requestTarget(url),
+    });
+    if (targets.size >= 64) targets.clear();
+    targets.set(key, target);
+  }
+  return target;
+}
+
 export function jsonBytes(body: Record<string, unknown>): Uint8Array {
   let text: string;
   try {
@@ -124,10 +151,36 @@ function isAscii(s: string): boolean {
   return true;
 }
 
-export function encodeHead(lines: string[]): Uint8Array {
+// Requests are small and made one per exchange: they are written into a shared slab, as
+// Node's Buffer.from does, since a typed array of its own costs more than the encoding.
+const slabBytes = 16 * 1024;
+let slab = empty;
+let slabAt = 0;
+
+/** `n` bytes of their own: a slab's part is handed out once and never written again. */
+function freshBytes(n: number): Uint8Array {
+  if (n > slabBytes >> 3) return new Uint8Array(n);
+  if (slab.length - slabAt < n) {
+    slab = new Uint8Array(slabBytes);
+    slabAt = 0;
+  }
+  const out = slab.subarray(slabAt, slabAt + n);
+  slabAt += (n + 7) & ~7;
+  return out;
+}
+
+/**
+ * A request head (its lines, checked to hold Latin-1 alone) and its body in one piece,
+ * so that one write sends both and the body never waits behind the head.
+ */
+export function encodeRequest(lines: readonly string[], body: Uint8Array | null): Uint8Array {
   const text = lines.join('\r\n') + '\r\n\r\n';
+  const out = freshBytes(text.length + (body?.length ?? 0));
   // ASCII is the same bytes in UTF-8, and the native encoder is quicker than a loop.
-  return isAscii(text) ? utf8Encoder.encode(text) : latin1Encode(text);
+  if (isAscii(text)) utf8Encoder.encodeInto(text, out);
+  else for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  if (body) out.set(body, text.length);
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -571,3 +624,7 @@ export class ResponseReader {
     return new TovrinResponse(this.parsed.status, text, jsonOf(text, decoder.first));
   }
 }
+
+keepShape(new TovrinResponse(0, '', {}));
+keepShape(new ResponseReader(0));
+keepShape(new ChunkedBody());

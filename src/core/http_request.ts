@@ -1,5 +1,7 @@
 // The request exchange: one request and its whole response, over the system HTTP client
 // or over the own HTTP/1.1 code on a raw socket.
+import { keepShape } from '../base/kept_shapes';
+import { deadline, type Deadline } from '../platform/deadlines';
 import { ArgumentError, FormatError, HttpProtocolError, TimeoutError } from '../platform/errors';
 import type { ByteSocket } from '../platform/sockets';
 import { systemHttp, type SystemHttpRequest } from '../platform/system_http';
@@ -7,15 +9,15 @@ import { openSocket } from './http_addressing';
 import {
   checkHeaders,
   checkMethod,
-  concatBytes,
-  encodeHead,
+  encodeRequest,
   jsonBytes,
   jsonOf,
-  requestTarget,
   ResponseReader,
+  targetOf,
   toUrl,
   TovrinResponse,
   utf8Strict,
+  type RequestTarget,
 } from './http_codec';
 import { asTovrinError, notAnswered, transportBounds } from './http_common';
 
@@ -73,16 +75,16 @@ export const requestSystem: Exchange = async (method, uri, body, headers, timeou
  * the server closes. The whole attempt is bounded by `timeout`.
  */
 export const requestRaw: Exchange = (method, uri, body, headers, timeout) => {
-  let url: URL;
+  let target: RequestTarget;
   let request: Uint8Array;
   try {
-    url = toUrl(uri);
+    target = targetOf(uri);
     checkMethod(method);
     const callerHeaders = checkHeaders(headers);
     const bodyBytes = body === null ? null : jsonBytes(body);
     const lines = [
-      `${method} ${requestTarget(url)} HTTP/1.1`,
-      `Host: ${url.hostname}`,
+      `${method} ${target.path} HTTP/1.1`,
+      `Host: ${target.hostname}`,
       'Accept: application/json',
       'Accept-Encoding: identity',
       'Connection: close',
@@ -91,14 +93,11 @@ export const requestRaw: Exchange = (method, uri, body, headers, timeout) => {
     for (const [n, v] of callerHeaders) lines.push(`${n}: ${v}`);
     if (bodyBytes === null) lines.push('Content-Length: 0');
     else lines.push('Content-Type: application/json', `Content-Length: ${bodyBytes.length}`);
-    const head = encodeHead(lines);
-    // One write, so the body never waits behind the head.
-    request =
-      bodyBytes === null ? head : concatBytes([head, bodyBytes], head.length + bodyBytes.length);
+    request = encodeRequest(lines, bodyBytes);
   } catch (err) {
     return Promise.reject(err instanceof Error ? err : new ArgumentError(String(err)));
   }
-  return new RawExchange(request, timeout).run(url);
+  return new RawExchange(request, timeout).run(target);
 };
 
 /**
@@ -108,7 +107,7 @@ export const requestRaw: Exchange = (method, uri, body, headers, timeout) => {
 class RawExchange {
   private socket: ByteSocket | null = null;
   private over = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private limit: Deadline | null = null;
   private reader: ResponseReader | null = null;
   private resolve: ((r: TovrinResponse) => void) | null = null;
   private reject: ((e: Error) => void) | null = null;
@@ -118,13 +117,13 @@ class RawExchange {
     private readonly timeout: number,
   ) {}
 
-  run(url: URL): Promise<TovrinResponse> {
+  run(target: RequestTarget): Promise<TovrinResponse> {
     const result = new Promise<TovrinResponse>((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
     });
-    this.timer = setTimeout(() => this.finish(new TimeoutError(notAnswered)), this.timeout);
-    openSocket(url, (s) => this.adopt(s)).then(
+    this.limit = deadline(this.timeout, () => this.finish(new TimeoutError(notAnswered)));
+    openSocket(target, (s) => this.adopt(s)).then(
       (s) => this.send(s),
       (e: unknown) => this.finish(asTovrinError(e)),
     );
@@ -134,7 +133,7 @@ class RawExchange {
   private finish(err: Error | null, value?: TovrinResponse): void {
     if (this.over) return;
     this.over = true;
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.limit?.cancel();
     this.socket?.destroy();
     if (err) this.reject?.(err);
     else this.resolve?.(value as TovrinResponse);
@@ -184,3 +183,5 @@ class RawExchange {
     this.finish(null, res);
   }
 }
+
+keepShape(new RawExchange(new Uint8Array(0), 0));

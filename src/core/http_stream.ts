@@ -8,14 +8,13 @@ import {
   checkHeaders,
   ChunkParser,
   concatBytes,
-  encodeHead,
+  encodeRequest,
   headerEndFrom,
   isChunked,
   jsonBytes,
   latin1Decode,
   parseHead,
-  requestTarget,
-  toUrl,
+  targetOf,
   utf8Lenient,
   type ChunkSink,
 } from './http_codec';
@@ -275,24 +274,27 @@ export async function openStream(
   body: Record<string, unknown>,
   headers: Record<string, string> = {},
 ): Promise<TovrinStreamResponse> {
-  const url = toUrl(uri);
+  const target = targetOf(uri);
   const callerHeaders = checkHeaders(headers);
   const bodyBytes = jsonBytes(body);
-  const head = encodeHead([
-    `POST ${requestTarget(url)} HTTP/1.1`,
-    `Host: ${url.hostname}`,
-    'Accept: text/event-stream',
-    'Cache-Control: no-cache',
-    'Accept-Encoding: identity',
-    'Connection: close',
-    `User-Agent: ${streamUserAgent}`,
-    ...callerHeaders.map(([n, v]) => `${n}: ${v}`),
-    'Content-Type: application/json',
-    `Content-Length: ${bodyBytes.length}`,
-  ]);
-  const socket = await openSocket(url, () => {});
+  const request = encodeRequest(
+    [
+      `POST ${target.path} HTTP/1.1`,
+      `Host: ${target.hostname}`,
+      'Accept: text/event-stream',
+      'Cache-Control: no-cache',
+      'Accept-Encoding: identity',
+      'Connection: close',
+      `User-Agent: ${streamUserAgent}`,
+      ...callerHeaders.map(([n, v]) => `${n}: ${v}`),
+      'Content-Type: application/json',
+      `Content-Length: ${bodyBytes.length}`,
+    ],
+    bodyBytes,
+  );
+  const socket = await openSocket(target, () => {});
   try {
-    socket.write(concatBytes([head, bodyBytes], head.length + bodyBytes.length));
+    socket.write(request);
     await socket.flush(transportBounds.streamFlushMs);
   } catch (err) {
     socket.destroy();

@@ -1,4 +1,6 @@
 // Raw sockets on node:net and node:tls, and the resolver on node:dns.
+import { keepShape } from '../../base/kept_shapes';
+import { deadline } from '../deadlines';
 import { SocketOutcome } from '../socket_outcome';
 import dns from 'node:dns';
 import net from 'node:net';
@@ -158,22 +160,22 @@ export class NodeSockets implements SocketPort {
           ? { lookup: this.resolver.netLookup }
           : {}),
       });
-      const timer = setTimeout(() => {
+      const limit = deadline(timeoutMs, () => {
         sock.destroy();
         reject(new TimeoutError(`Сервер ${peer} не ответил вовремя`));
-      }, timeoutMs);
+      });
       let connected = false;
       // Left in place once connected (removing it costs more than it saves): from then on
       // the socket object's own listener reports errors and this one does nothing.
       sock.once('error', (err: Error) => {
         if (connected) return;
-        clearTimeout(timer);
+        limit.cancel();
         sock.destroy();
         reject(classifyNetError(err, peer));
       });
       sock.once('connect', () => {
         connected = true;
-        clearTimeout(timer);
+        limit.cancel();
         resolve(new NodeByteSocket(sock, peer, this.opts));
       });
     });
@@ -319,3 +321,5 @@ export class NodeByteSocket implements ByteSocket {
     this.outcome.forget();
   }
 }
+
+keepShape(new NodeByteSocket(new net.Socket(), '', {}));
