@@ -424,6 +424,29 @@ export interface HysteriaSettings {
   down?: string | undefined;
 }
 
+/**
+ * The QUIC parameters of a Hysteria 2 server, or null. Each form is one whole literal: a
+ * member added afterwards would give the object a shape that dies with the last of them,
+ * and the optimized code that made it with that shape.
+ */
+function quicParams(
+  up: string | undefined,
+  down: string | undefined,
+  udpHop: JsonObject | undefined,
+): JsonObject | null {
+  const congestion = 'brutal';
+  if (udpHop) {
+    if (up && down) return { congestion, brutalUp: up, brutalDown: down, udpHop };
+    if (up) return { congestion, brutalUp: up, udpHop };
+    if (down) return { congestion, brutalDown: down, udpHop };
+    return { udpHop };
+  }
+  if (up && down) return { congestion, brutalUp: up, brutalDown: down };
+  if (up) return { congestion, brutalUp: up };
+  if (down) return { congestion, brutalDown: down };
+  return null;
+}
+
 /** Xray's Hysteria 2 client: protocol "hysteria" version 2 over its own QUIC transport. */
 export function hysteria(h: HysteriaSettings): JsonObject {
   const alpn = h.alpn && h.alpn.length > 0 ? h.alpn.slice() : ['h3'];
@@ -435,18 +458,12 @@ export function hysteria(h: HysteriaSettings): JsonObject {
   else tls = h.sni ? { serverName: h.sni, alpn } : { alpn };
   const hysteriaSettings = { version: 2, auth: h.auth };
   // Rare members, only when there is something to say.
-  let quic: JsonObject | null = null;
-  if (h.up || h.down) {
-    quic = { congestion: 'brutal' };
-    if (h.up) quic['brutalUp'] = h.up;
-    if (h.down) quic['brutalDown'] = h.down;
-  }
+  let udpHop: JsonObject | undefined;
   if (h.hopPorts) {
     const interval = h.hopInterval && h.hopInterval >= 5 ? Math.floor(h.hopInterval) : 30;
-    const udpHop = { ports: h.hopPorts, interval: jsonNumber(interval) };
-    if (quic) quic['udpHop'] = udpHop;
-    else quic = { udpHop };
+    udpHop = { ports: h.hopPorts, interval: jsonNumber(interval) };
   }
+  const quic = quicParams(h.up, h.down, udpHop);
   let finalmask: JsonObject | null = null;
   if (h.obfsPassword) {
     const settings = { password: h.obfsPassword };
