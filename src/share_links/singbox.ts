@@ -68,9 +68,10 @@ function tlsSettings(tls: Obj, host: string | undefined): JsonObject {
   const serverName =
     (member(tls, 'disable_sni') === true ? undefined : text(member(tls, 'server_name'))) || host;
   const fingerprint = utlsFingerprint(tls);
-  const alpn = list(member(tls, 'alpn'));
-  // Whole literals rather than members added one by one: each of these shapes is made once.
-  if (alpn.length > 0) {
+  const alpnValue = member(tls, 'alpn');
+  const alpn = alpnValue === undefined ? null : list(alpnValue);
+  // Whole literals, not members added one by one, whose shapes would die with the objects.
+  if (alpn !== null && alpn.length > 0) {
     if (serverName) return fingerprint ? { serverName, fingerprint, alpn } : { serverName, alpn };
     return fingerprint ? { fingerprint, alpn } : { alpn };
   }
