@@ -146,6 +146,58 @@ describe('SubscriptionLoader._parse: everything else goes to the share-link pars
     },
   );
 
+  describe('a sing-box document, read in the pass that tells it from Xray JSON', () => {
+    const box = { type: 'vless', tag: 'de', server: '1.2.3.4', server_port: 443, uuid };
+
+    it.each<[string, JsonObject]>([
+      [
+        'an outbound with a "protocol" after sing-box ones',
+        { outbounds: [box, vlessOutbound('5.6.7.8')] },
+      ],
+      ['a "protocol" of null', { outbounds: [box, { type: 'direct', protocol: null }] }],
+      ['"outbounds" of which none has a "type"', { outbounds: [{ tag: 'x', server: '1.2.3.4' }] }],
+    ])('%s makes it an Xray configuration, kept as it is', (_name, doc) => {
+      const configs = SubscriptionLoader._parse(JSON.stringify(doc));
+      expect(configs.map((c) => [c.name, JSON.stringify(c.config)])).toEqual([
+        ['Конфиг 1', JSON.stringify(doc)],
+      ]);
+    });
+
+    // Generated documents of odd parts: types, fields of the wrong kind, broken transports.
+    const corpus = (
+      JSON.parse(
+        readFileSync(new URL('../share_links/fixtures/odd_links.json', import.meta.url), 'utf8'),
+      ) as { cases: { name: string; input: string }[] }
+    ).cases.filter((c) => c.input.startsWith('{') && c.input.includes('"outbounds"'));
+    const outcome = (read: () => unknown[]) => {
+      try {
+        return read();
+      } catch (err) {
+        return (err as Error).message;
+      }
+    };
+
+    it.each([
+      ...corpus.map((c): [string, string] => [c.name, c.input]),
+      [
+        'servers none of which can be read',
+        JSON.stringify({
+          outbounds: [
+            { type: 'tuic', server: 'x.com' },
+            { ...box, uuid: '' },
+          ],
+        }),
+      ],
+      ['only outbounds that are no servers', JSON.stringify({ outbounds: [{ type: 'direct' }] })],
+    ])('%s: the servers, or the error, that the parser makes of its text', (_name, text) => {
+      const loaded = outcome(() => SubscriptionLoader._parse(text).map((c) => [c.name, c.config]));
+      const parsed = outcome(() =>
+        parseMany(text).map((s) => [s.remark || 'Сервер', JSON.parse(s.fullConfig)]),
+      );
+      expect(loaded).toStrictEqual(parsed);
+    });
+  });
+
   it("passes the parser's error on unchanged", () => {
     expect(() => SubscriptionLoader._parse('ssr://abc')).toThrow(
       new FormatError(

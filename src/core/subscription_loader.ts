@@ -2,7 +2,12 @@
 // server to the configuration the tunnel runs.
 
 import { FormatError, HttpStatusError } from '../platform/errors';
-import { parseMany, readJsonDocument, type ParsedServer } from '../share_links';
+import {
+  parseMany,
+  readJsonDocument,
+  readSingBoxDocument,
+  type ParsedServer,
+} from '../share_links';
 import { DeviceIdentity } from './device_identity';
 import {
   isJsonObject,
@@ -354,6 +359,11 @@ export class SubscriptionLoader {
   /** Subscription text → servers: the service's own JSON first, then the share-link parser. */
   static _parse(text: string): LoadedConfig[] {
     const decoded = tryParseJson(text);
+    // A sing-box document is read in the same pass that tells it from an Xray one.
+    if (isJsonObject(decoded)) {
+      const singBox = readSingBoxDocument(decoded, SubscriptionLoader.loadedConfig);
+      if (singBox !== null) return singBox;
+    }
     if (decoded !== undefined && !(isJsonObject(decoded) && isForeignDocument(decoded))) {
       const items = Array.isArray(decoded) ? decoded : [decoded];
       const out: LoadedConfig[] = [];

@@ -4,7 +4,7 @@
 import { parseClashProxy } from './clash';
 import { isJsonObject, str, type JsonObject, type JsonValue } from './json';
 import { EntryError, fullConfig, wrapperParts, type Server } from './model';
-import { parseSingBoxOutbound, singBoxNonServers, singBoxServerTypes } from './singbox';
+import { singBoxNonServers, singBoxOutbound, singBoxServerTypes } from './singbox';
 
 /** One server read: its remark and its configuration; the configuration's text on demand. */
 export class Entry {
@@ -96,23 +96,12 @@ export function countingErrors<T>(read: () => T): T {
   }
 }
 
-/** What a reader gives for an entry it knows at a glance it cannot read. */
-const unreadable = Symbol('unreadable');
-
-function each<I, T>(
-  items: I[],
-  tally: Tally,
-  out: T[],
-  read: (item: I) => T | null | typeof unreadable,
-): void {
+function each<I, T>(items: I[], tally: Tally, out: T[], read: (item: I) => T | null): void {
   countingErrors(() => {
     for (const item of items) {
       try {
         const e = read(item);
-        if (e === unreadable) {
-          tally.entries++;
-          tally.failed++;
-        } else if (e) {
+        if (e) {
           tally.entries++;
           out.push(e);
         }
@@ -124,14 +113,61 @@ function each<I, T>(
   });
 }
 
-function singBoxEntry<T>(o: unknown, make: MakeServer<T>): T | null | typeof unreadable {
-  if (!isJsonObject(o)) return null;
-  const type = (str(o['type']) ?? '').toLowerCase();
-  if (singBoxNonServers.has(type)) return null;
-  // A type with no Xray form fails without the cost of an error.
-  if (!singBoxServerTypes.has(type)) return unreadable;
-  const s = parseSingBoxOutbound(o, type);
-  return s ? make(s.remark, fullConfig(s.remark, s.outbound)) : unreadable;
+/**
+ * The servers of a sing-box "outbounds" list, each as `make` makes it, into `out`. With
+ * `xray` set the list must be sing-box's alone: an entry with a "protocol" (an Xray
+ * outbound) stops the reading, and so does a list with no "type" at all; false says so.
+ * One loop with no closure per entry: a subscription may hold many thousands of servers.
+ */
+export function singBoxEntries<T>(
+  outbounds: unknown[],
+  tally: Tally,
+  out: T[],
+  make: MakeServer<T>,
+  xray = false,
+): boolean {
+  const E = Error as { stackTraceLimit?: unknown };
+  const limit = E.stackTraceLimit;
+  // Errors here are counted, never shown: no stack is taken for them.
+  if (typeof limit === 'number') E.stackTraceLimit = 0;
+  let typed = false;
+  try {
+    for (let i = 0; i < outbounds.length; i++) {
+      const o = outbounds[i];
+      if (!isJsonObject(o)) continue;
+      const rawType = o['type'];
+      if (xray) {
+        if (o['protocol'] !== undefined) return false;
+        if (typeof rawType === 'string') typed = true;
+      }
+      let type = typeof rawType === 'string' ? rawType : (str(rawType) ?? '');
+      // Types come in lower case as a rule; only another spelling is lowered.
+      if (!singBoxServerTypes.has(type)) {
+        type = type.toLowerCase();
+        if (singBoxNonServers.has(type)) continue;
+        tally.entries++;
+        // A type with no Xray form fails without the cost of an error.
+        if (!singBoxServerTypes.has(type)) {
+          tally.failed++;
+          continue;
+        }
+      } else tally.entries++;
+      try {
+        const proxy = singBoxOutbound(o, type);
+        if (proxy === null) {
+          tally.failed++;
+          continue;
+        }
+        const remark = (str(o['tag']) ?? '').trim();
+        out.push(make(remark, fullConfig(remark, proxy)));
+      } catch {
+        tally.failed++;
+      }
+    }
+  } finally {
+    if (typeof limit === 'number') E.stackTraceLimit = limit;
+  }
+  return typed || !xray;
 }
 
 export function clashEntries<T>(
@@ -154,12 +190,12 @@ function element<T>(v: unknown, tally: Tally, out: T[], make: MakeServer<T>): vo
     if (outbounds.some((o) => isJsonObject(o) && typeof o['protocol'] === 'string')) {
       each([v], tally, out, (c: JsonObject) => fromXrayConfig(c, make));
     } else {
-      each(outbounds, tally, out, (o) => singBoxEntry(o, make));
+      singBoxEntries(outbounds, tally, out, make);
     }
   } else if (typeof v['protocol'] === 'string') {
     each([v], tally, out, (o: JsonObject) => fromXrayOutbound(o, make));
   } else if (typeof v['type'] === 'string' && v['server'] !== undefined) {
-    each([v], tally, out, (o) => singBoxEntry(o, make));
+    singBoxEntries([v], tally, out, make);
   } else if (Array.isArray(v['proxies'])) {
     clashEntries(v['proxies'], tally, out, make);
   }

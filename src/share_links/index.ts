@@ -13,6 +13,7 @@ import {
   fromServer,
   jsonEntries,
   makeEntry,
+  singBoxEntries,
   type Entry,
   type MakeServer,
   type Tally,
@@ -276,6 +277,26 @@ export function readJsonDocument<T>(
   make: (remark: string, config: JsonObject) => T,
 ): T[] {
   return servers(fromJson(value, make));
+}
+
+/**
+ * The servers of a decoded sing-box document, each made by `make` as it is read: what
+ * readJsonDocument would give, in one pass over its "outbounds". Null, having made nothing
+ * the caller need keep, when the document is not sing-box's alone: it has no "outbounds"
+ * list, an outbound has a "protocol" (Xray's), or none has a "type".
+ */
+export function readSingBoxDocument<T>(
+  value: JsonObject,
+  make: (remark: string, config: JsonObject) => T,
+): T[] | null {
+  const outbounds = value['outbounds'];
+  if (!Array.isArray(outbounds)) return null;
+  const tally: Tally = { entries: 0, failed: 0 };
+  const out: T[] = [];
+  if (!singBoxEntries(outbounds, tally, out, make, true)) return null;
+  if (out.length === 0)
+    throw new FormatError(`Не удалось разобрать подписку: ${entriesFinding('JSON', tally)}`);
+  return out;
 }
 
 function servers<T>(outcome: Outcome<T>): T[] {

@@ -91,6 +91,8 @@ const fingerprints = new Set([
 /** The uTLS name when the core knows it; unknown names would stop Xray at start. */
 export function fingerprintOf(raw: string | undefined | null): string | undefined {
   if (!raw) return undefined;
+  // Most names come as the core spells them.
+  if (fingerprints.has(raw)) return raw;
   const v = raw.trim().toLowerCase();
   if (v === '' || v === 'none') return undefined;
   return fingerprints.has(v) || /^hello[a-z0-9_]+$/.test(v) ? v : undefined;
@@ -269,8 +271,23 @@ export interface Server {
 
 type Protocol = 'vless' | 'vmess' | 'trojan' | 'shadowsocks' | 'socks' | 'http' | 'hysteria';
 
+// Each object below is its own literal, none nested in another: a nested literal is copied
+// from its template by the runtime, which costs several times the one-level copies while
+// the code is not yet optimized, as it is for most of a first large subscription.
+
 function outbound(protocol: Protocol, settings: JsonObject, stream: JsonObject): JsonObject {
   return { tag: 'proxy', protocol, settings, streamSettings: stream };
+}
+
+/** "settings" with a server list of one, under "vnext" or "servers". */
+function vnextOf(server: JsonObject): JsonObject {
+  const vnext = [server];
+  return { vnext };
+}
+
+function serversOf(server: JsonObject): JsonObject {
+  const servers = [server];
+  return { servers };
 }
 
 /** A number as JSON keeps it: what is not finite becomes null, as its text would. */
@@ -288,13 +305,12 @@ export function vless(
   flow: string,
   stream: JsonObject,
 ): JsonObject {
-  const user: JsonObject = {
-    id,
-    encryption: encryption === '' || encryption === 'none' ? 'none' : encryption,
-  };
-  if (flow) user['flow'] = flow;
-  user['level'] = 0;
-  return outbound('vless', { vnext: [{ address, port: jsonNumber(port), users: [user] }] }, stream);
+  const enc = encryption === '' || encryption === 'none' ? 'none' : encryption;
+  const user: JsonObject = flow
+    ? { id, encryption: enc, flow, level: 0 }
+    : { id, encryption: enc, level: 0 };
+  const users = [user];
+  return outbound('vless', vnextOf({ address, port: jsonNumber(port), users }), stream);
 }
 
 /** A vmess alterId as a link or file writes it (number or text): a whole 0–65535, else 0. */
@@ -313,27 +329,15 @@ export function vmess(
   security: string,
   stream: JsonObject,
 ): JsonObject {
-  const s = security.trim().toLowerCase();
-  return outbound(
-    'vmess',
-    {
-      vnext: [
-        {
-          address,
-          port: jsonNumber(port),
-          users: [
-            {
-              id,
-              alterId: jsonNumber(alterId),
-              security: vmessCiphers.has(s) ? s : 'auto',
-              level: 0,
-            },
-          ],
-        },
-      ],
-    },
-    stream,
-  );
+  const s = vmessCiphers.has(security) ? security : security.trim().toLowerCase();
+  const user = {
+    id,
+    alterId: jsonNumber(alterId),
+    security: vmessCiphers.has(s) ? s : 'auto',
+    level: 0,
+  };
+  const users = [user];
+  return outbound('vmess', vnextOf({ address, port: jsonNumber(port), users }), stream);
 }
 
 export function trojan(
@@ -345,27 +349,29 @@ export function trojan(
   if (password === '') throw new EntryError('trojan without a password');
   return outbound(
     'trojan',
-    { servers: [{ address, port: jsonNumber(port), password, level: 0 }] },
+    serversOf({ address, port: jsonNumber(port), password, level: 0 }),
     stream,
   );
 }
 
-const ssMethods: Record<string, string> = {
-  '2022-blake3-aes-128-gcm': '2022-blake3-aes-128-gcm',
-  '2022-blake3-aes-256-gcm': '2022-blake3-aes-256-gcm',
-  '2022-blake3-chacha20-poly1305': '2022-blake3-chacha20-poly1305',
-  'aes-128-gcm': 'aes-128-gcm',
-  'aes-256-gcm': 'aes-256-gcm',
-  'chacha20-poly1305': 'chacha20-poly1305',
-  'chacha20-ietf-poly1305': 'chacha20-ietf-poly1305',
-  'xchacha20-poly1305': 'xchacha20-poly1305',
-  'xchacha20-ietf-poly1305': 'xchacha20-ietf-poly1305',
-  none: 'none',
-  plain: 'none',
-};
+const ssMethods = new Map<string, string>([
+  ['2022-blake3-aes-128-gcm', '2022-blake3-aes-128-gcm'],
+  ['2022-blake3-aes-256-gcm', '2022-blake3-aes-256-gcm'],
+  ['2022-blake3-chacha20-poly1305', '2022-blake3-chacha20-poly1305'],
+  ['aes-128-gcm', 'aes-128-gcm'],
+  ['aes-256-gcm', 'aes-256-gcm'],
+  ['chacha20-poly1305', 'chacha20-poly1305'],
+  ['chacha20-ietf-poly1305', 'chacha20-ietf-poly1305'],
+  ['xchacha20-poly1305', 'xchacha20-poly1305'],
+  ['xchacha20-ietf-poly1305', 'xchacha20-ietf-poly1305'],
+  ['none', 'none'],
+  ['plain', 'none'],
+]);
 
 export function shadowsocksMethod(raw: string): string {
-  const m = ssMethods[raw.trim().toLowerCase()];
+  // A Map, not an object: a name such as "constructor" is no cipher. The text is usually
+  // already in its usual form, and is then looked up without a copy.
+  const m = ssMethods.get(raw) ?? ssMethods.get(raw.trim().toLowerCase());
   if (!m) throw new EntryError(`unsupported cipher ${raw}`);
   return m;
 }
@@ -378,15 +384,12 @@ export function shadowsocks(
   stream: JsonObject,
   uot = false,
 ): JsonObject {
-  const server: JsonObject = {
-    address,
-    port: jsonNumber(port),
-    method: shadowsocksMethod(method),
-    password,
-  };
-  if (uot) server['uot'] = true;
-  server['level'] = 0;
-  return outbound('shadowsocks', { servers: [server] }, stream);
+  const p = jsonNumber(port);
+  const m = shadowsocksMethod(method);
+  const server: JsonObject = uot
+    ? { address, port: p, method: m, password, uot: true, level: 0 }
+    : { address, port: p, method: m, password, level: 0 };
+  return outbound('shadowsocks', serversOf(server), stream);
 }
 
 /** A socks or http proxy server; user and pass only when a user is given. */
@@ -398,9 +401,12 @@ export function userProxy(
   pass: string,
   stream: JsonObject,
 ): JsonObject {
-  const server: JsonObject = { address, port: jsonNumber(port) };
-  if (user !== '') server['users'] = [{ user, pass, level: 0 }];
-  return outbound(protocol, { servers: [server] }, stream);
+  let server: JsonObject;
+  if (user !== '') {
+    const users = [{ user, pass, level: 0 }];
+    server = { address, port: jsonNumber(port), users };
+  } else server = { address, port: jsonNumber(port) };
+  return outbound(protocol, serversOf(server), stream);
 }
 
 export interface HysteriaSettings {
@@ -420,32 +426,35 @@ export interface HysteriaSettings {
 
 /** Xray's Hysteria 2 client: protocol "hysteria" version 2 over its own QUIC transport. */
 export function hysteria(h: HysteriaSettings): JsonObject {
-  const tls: JsonObject = {};
-  if (h.sni) tls['serverName'] = h.sni;
-  tls['alpn'] = h.alpn && h.alpn.length > 0 ? [...h.alpn] : ['h3'];
+  const alpn = h.alpn && h.alpn.length > 0 ? h.alpn.slice() : ['h3'];
+  const tls: JsonObject = h.sni ? { serverName: h.sni, alpn } : { alpn };
   if (h.pinSha256) tls['pinnedPeerCertSha256'] = h.pinSha256;
+  const hysteriaSettings = { version: 2, auth: h.auth };
   const stream: JsonObject = {
     network: 'hysteria',
-    hysteriaSettings: { version: 2, auth: h.auth },
+    hysteriaSettings,
     security: 'tls',
     tlsSettings: tls,
   };
   // Rare members, only when there is something to say.
-  const quic: JsonObject = {};
+  let quic: JsonObject | null = null;
   if (h.up || h.down) {
-    quic['congestion'] = 'brutal';
+    quic = { congestion: 'brutal' };
     if (h.up) quic['brutalUp'] = h.up;
     if (h.down) quic['brutalDown'] = h.down;
   }
   if (h.hopPorts) {
     const interval = h.hopInterval && h.hopInterval >= 5 ? Math.floor(h.hopInterval) : 30;
-    quic['udpHop'] = { ports: h.hopPorts, interval: jsonNumber(interval) };
+    const udpHop = { ports: h.hopPorts, interval: jsonNumber(interval) };
+    if (quic) quic['udpHop'] = udpHop;
+    else quic = { udpHop };
   }
-  const mask: JsonObject = {};
-  if (h.obfsPassword)
-    mask['udp'] = [{ type: 'salamander', settings: { password: h.obfsPassword } }];
-  if (Object.keys(quic).length > 0) mask['quicParams'] = quic;
-  if (Object.keys(mask).length > 0) stream['finalmask'] = mask;
+  if (h.obfsPassword) {
+    const settings = { password: h.obfsPassword };
+    const salamander = { type: 'salamander', settings };
+    const udp = [salamander];
+    stream['finalmask'] = quic ? { udp, quicParams: quic } : { udp };
+  } else if (quic) stream['finalmask'] = { quicParams: quic };
   return outbound('hysteria', { version: 2, address: h.address, port: jsonNumber(h.port) }, stream);
 }
 
@@ -459,11 +468,15 @@ export function bandwidth(raw: unknown): string | undefined {
   return /^\d+(?:\.\d+)?\s*[kmgt]?(?:bps|b)?$/.test(v) ? v : undefined;
 }
 
+const whiteSpace = /\s/;
+
 /** "443,5000-6000" → the ports text, if every part is a port or a port range. */
 export function portList(raw: string | undefined | null): string | undefined {
   if (!raw) return undefined;
   // Read by hand: this runs for every hopping server of a large subscription.
-  const v = /[\s:]/.test(raw) ? raw.replace(/\s/g, '').replace(/:/g, '-') : raw;
+  let v = raw;
+  if (whiteSpace.test(v)) v = v.replace(/\s/g, '');
+  if (v.includes(':')) v = v.replaceAll(':', '-');
   const n = v.length;
   if (n === 0) return undefined;
   let i = 0;
@@ -532,13 +545,8 @@ const routingPart: JsonObject = frozen({
 
 /** The full configuration of one server around its proxy outbound. */
 export function fullConfig(remark: string, proxy: JsonObject): JsonObject {
-  return {
-    remarks: remark,
-    log: logPart,
-    inbounds: inboundsPart,
-    outbounds: [proxy, directPart, blockPart],
-    routing: routingPart,
-  };
+  const outbounds = [proxy, directPart, blockPart];
+  return { remarks: remark, log: logPart, inbounds: inboundsPart, outbounds, routing: routingPart };
 }
 
 /** The inbounds and routing of the wrapper, for completing a configuration that has none. */

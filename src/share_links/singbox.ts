@@ -1,6 +1,6 @@
 // sing-box outbounds ("type", "server", "server_port", shared "tls" and "transport").
 
-import { isJsonObject, list, obj, str, text, type Obj } from './json';
+import { isJsonObject, list, obj, str, text, type JsonObject, type Obj } from './json';
 import {
   alterIdOf,
   EntryError,
@@ -17,9 +17,6 @@ import {
   vless,
   vlessFlows,
   vmess,
-  type SecuritySettings,
-  type Server,
-  type TransportSettings,
 } from './model';
 import { ssPlugin } from './links';
 import { userId } from './uuid';
@@ -38,6 +35,16 @@ export const singBoxServerTypes = new Set([
   'hysteria2',
 ]);
 
+/**
+ * A member of one of the document's objects. Every member is read through this one load:
+ * a document's objects come in many shapes, all gone once it is read, and a load that has
+ * seen many shapes keeps the optimized code free of them, so it still serves the next
+ * document instead of being thrown away with this one.
+ */
+function member(o: unknown, key: string): unknown {
+  return (o as Obj)[key];
+}
+
 function hostHeader(headers: unknown): string | undefined {
   const h = obj(headers);
   for (const k in h) {
@@ -48,21 +55,88 @@ function hostHeader(headers: unknown): string | undefined {
   return undefined;
 }
 
-// Read-only answers for the usual outbound without a transport or TLS: nothing writes to
-// them, so one of each serves every server.
-const plainTcp: TransportSettings = { network: 'tcp' };
-const noSecurity: SecuritySettings = { kind: 'none' };
+function utlsFingerprint(tls: Obj): string | undefined {
+  const utls = obj(member(tls, 'utls'));
+  return member(utls, 'enabled') === true
+    ? fingerprintOf(str(member(utls, 'fingerprint')))
+    : undefined;
+}
 
-function transportOf(o: Obj): TransportSettings {
-  const tr = o['transport'];
-  if (!isJsonObject(tr)) return plainTcp;
-  const type = (text(tr['type']) ?? '').toLowerCase();
+/** "tlsSettings" of an outbound with TLS on; `host` is the transport's Host, the fallback name. */
+function tlsSettings(tls: Obj, host: string | undefined): JsonObject {
+  // "insecure" is not carried over: the certificate is always checked.
+  const serverName =
+    (member(tls, 'disable_sni') === true ? undefined : text(member(tls, 'server_name'))) || host;
+  const fingerprint = utlsFingerprint(tls);
+  const alpn = list(member(tls, 'alpn'));
+  // Whole literals rather than members added one by one: each of these shapes is made once.
+  if (alpn.length > 0) {
+    if (serverName) return fingerprint ? { serverName, fingerprint, alpn } : { serverName, alpn };
+    return fingerprint ? { fingerprint, alpn } : { alpn };
+  }
+  if (serverName) return fingerprint ? { serverName, fingerprint } : { serverName };
+  return fingerprint ? { fingerprint } : {};
+}
+
+const shortIdPattern = /^(?:[0-9a-fA-F]{2}){0,8}$/;
+
+/** "realitySettings"; throws for what the core would refuse at start. */
+function realitySettings(tls: Obj, reality: Obj): JsonObject {
+  const publicKey = text(member(reality, 'public_key'));
+  if (!publicKey) throw new EntryError('reality without a public key');
+  const shortId = str(member(reality, 'short_id')) ?? '';
+  if (!shortIdPattern.test(shortId)) throw new EntryError('bad reality short id');
+  const serverName =
+    member(tls, 'disable_sni') === true ? undefined : text(member(tls, 'server_name'));
+  const fingerprint = utlsFingerprint(tls) ?? 'chrome';
+  const id = shortId.toLowerCase();
+  return serverName
+    ? { serverName, fingerprint, publicKey, shortId: id, spiderX: '' }
+    : { fingerprint, publicKey, shortId: id, spiderX: '' };
+}
+
+/**
+ * The outbound's "streamSettings", read straight from its "transport" and "tls": the
+ * sing-box forms are few, so each is written here whole, as the shared writer would.
+ */
+function singBoxStream(tlsValue: unknown, tr: unknown): JsonObject {
+  const tls = isJsonObject(tlsValue) && member(tlsValue, 'enabled') === true ? tlsValue : null;
+  const realityValue = tls === null ? undefined : member(tls, 'reality');
+  const reality =
+    isJsonObject(realityValue) && member(realityValue, 'enabled') === true ? realityValue : null;
+  if (!isJsonObject(tr)) {
+    if (tls === null) return { network: 'tcp', security: 'none' };
+    return reality !== null
+      ? { network: 'tcp', security: 'reality', realitySettings: realitySettings(tls, reality) }
+      : { network: 'tcp', security: 'tls', tlsSettings: tlsSettings(tls, undefined) };
+  }
+  const type = (text(member(tr, 'type')) ?? '').toLowerCase();
   switch (type) {
+    case 'grpc': {
+      const grpcSettings = {
+        serviceName: text(member(tr, 'service_name')) ?? '',
+        multiMode: false,
+      };
+      if (tls === null) return { network: 'grpc', security: 'none', grpcSettings };
+      return reality !== null
+        ? {
+            network: 'grpc',
+            security: 'reality',
+            realitySettings: realitySettings(tls, reality),
+            grpcSettings,
+          }
+        : {
+            network: 'grpc',
+            security: 'tls',
+            tlsSettings: tlsSettings(tls, undefined),
+            grpcSettings,
+          };
+    }
     case 'ws': {
-      const host = hostHeader(tr['headers']);
-      let path = text(tr['path']) ?? '/';
-      const early = Number(str(tr['max_early_data']) ?? 0);
-      const header = text(tr['early_data_header_name']) ?? 'Sec-WebSocket-Protocol';
+      const host = hostHeader(member(tr, 'headers')) || undefined;
+      let path = text(member(tr, 'path')) ?? '/';
+      const early = Number(str(member(tr, 'max_early_data')) ?? 0);
+      const header = text(member(tr, 'early_data_header_name')) ?? 'Sec-WebSocket-Protocol';
       if (
         Number.isInteger(early) &&
         early > 0 &&
@@ -70,174 +144,183 @@ function transportOf(o: Obj): TransportSettings {
         !/[?&]ed=/.test(path)
       )
         path += `${path.includes('?') ? '&' : '?'}ed=${early}`;
-      return { network: 'ws', hosts: host ? [host] : [], path };
+      let wsSettings: JsonObject;
+      if (host) {
+        const headers = { Host: host };
+        wsSettings = { path, host, headers };
+      } else wsSettings = { path };
+      if (tls === null) return { network: 'ws', security: 'none', wsSettings };
+      if (reality !== null) throw new EntryError('reality over ws');
+      return { network: 'ws', security: 'tls', tlsSettings: tlsSettings(tls, host), wsSettings };
     }
-    case 'grpc':
-      return { network: 'grpc', serviceName: text(tr['service_name']) ?? '' };
     case 'httpupgrade': {
-      const host = text(tr['host']) ?? hostHeader(tr['headers']);
-      return { network: 'httpupgrade', hosts: host ? [host] : [], path: text(tr['path']) };
+      const host = text(member(tr, 'host')) ?? (hostHeader(member(tr, 'headers')) || undefined);
+      const path = text(member(tr, 'path')) ?? '/';
+      const httpupgradeSettings: JsonObject = host ? { path, host } : { path };
+      if (tls === null) return { network: 'httpupgrade', security: 'none', httpupgradeSettings };
+      if (reality !== null) throw new EntryError('reality over httpupgrade');
+      return {
+        network: 'httpupgrade',
+        security: 'tls',
+        tlsSettings: tlsSettings(tls, host),
+        httpupgradeSettings,
+      };
     }
-    case 'http':
-      return { network: 'http', hosts: list(tr['host']), path: text(tr['path']) };
-    case 'quic':
-      return { network: 'quic' };
+    case 'http': {
+      // h2 (and QUIC below) stay in the form v2ray 4 and older Xray read.
+      const hosts = list(member(tr, 'host'));
+      const path = text(member(tr, 'path')) ?? '/';
+      const httpSettings: JsonObject = hosts.length > 0 ? { host: hosts, path } : { path };
+      if (tls === null) return { network: 'http', security: 'none', httpSettings };
+      if (reality !== null) throw new EntryError('reality over http');
+      return {
+        network: 'http',
+        security: 'tls',
+        tlsSettings: tlsSettings(tls, hosts[0]),
+        httpSettings,
+      };
+    }
+    case 'quic': {
+      const header = { type: 'none' };
+      const quicSettings = { security: 'none', key: '', header };
+      if (tls === null) return { network: 'quic', security: 'none', quicSettings };
+      if (reality !== null) throw new EntryError('reality over quic');
+      return {
+        network: 'quic',
+        security: 'tls',
+        tlsSettings: tlsSettings(tls, undefined),
+        quicSettings,
+      };
+    }
     default:
       throw new EntryError(`unknown transport ${type}`);
   }
 }
 
-function securityOf(o: Obj): SecuritySettings {
-  const tls = o['tls'];
-  if (!isJsonObject(tls) || tls['enabled'] !== true) return noSecurity;
-  const utls = obj(tls['utls']);
-  const fingerprint =
-    utls['enabled'] === true ? fingerprintOf(str(utls['fingerprint'])) : undefined;
-  const sni = tls['disable_sni'] === true ? undefined : text(tls['server_name']);
-  const reality = obj(tls['reality']);
-  if (reality['enabled'] === true) {
-    return {
-      kind: 'reality',
-      sni,
-      fingerprint,
-      publicKey: text(reality['public_key']),
-      shortId: str(reality['short_id']) ?? '',
-    };
-  }
-  // "insecure" is not carried over: the certificate is always checked.
-  return {
-    kind: 'tls',
-    sni,
-    fingerprint,
-    alpn: list(tls['alpn']),
-  };
-}
+const durationPattern = /^\s*(\d+)\s*(s|m)?\s*$/;
 
 function durationSeconds(v: unknown): number | undefined {
   const s = str(v);
   if (!s) return undefined;
-  const m = /^\s*(\d+)\s*(s|m)?\s*$/.exec(s);
+  const m = durationPattern.exec(s);
   if (!m) return undefined;
   return Number(m[1]) * (m[2] === 'm' ? 60 : 1);
 }
 
+/** The Xray form of a shadowsocks outbound's plugin, when it has one. */
+function shadowsocksStream(o: Obj): JsonObject {
+  const plugin = text(member(o, 'plugin'));
+  if (!plugin) return { network: 'tcp', security: 'none' };
+  const { t, s } = ssPlugin(`${plugin};${str(member(o, 'plugin_opts')) ?? ''}`);
+  return streamSettings(t, s);
+}
+
+/** The number a text starts with: "20000-30000,40000" → 20000. */
+function leadingNumber(text: string): number {
+  let n = 0;
+  for (let i = 0, c = text.charCodeAt(0); c >= 48 && c <= 57; c = text.charCodeAt(++i))
+    n = n * 10 + c - 48;
+  return n;
+}
+
+function hysteria2(o: Obj, address: string): JsonObject {
+  let hopPorts: string | undefined;
+  for (const r of list(member(o, 'server_ports'))) {
+    const p = portList(r);
+    if (p !== undefined) hopPorts = hopPorts === undefined ? p : `${hopPorts},${p}`;
+  }
+  const port =
+    member(o, 'server_port') !== undefined
+      ? checkPort(member(o, 'server_port'))
+      : hopPorts
+        ? checkPort(leadingNumber(hopPorts))
+        : 443;
+  const obfs = obj(member(o, 'obfs'));
+  const obfsType = (text(member(obfs, 'type')) ?? '').toLowerCase();
+  if (obfsType !== '' && obfsType !== 'salamander')
+    throw new EntryError(`unknown obfs ${obfsType}`);
+  const obfsPassword = text(member(obfs, 'password'));
+  if (obfsType === 'salamander' && !obfsPassword)
+    throw new EntryError('salamander without a password');
+  const tls = obj(member(o, 'tls'));
+  return hysteria({
+    address,
+    port,
+    auth: str(member(o, 'password')) ?? '',
+    sni: text(member(tls, 'server_name')),
+    alpn: list(member(tls, 'alpn')),
+    obfsPassword: obfsType === 'salamander' ? obfsPassword : undefined,
+    hopPorts,
+    hopInterval: durationSeconds(member(o, 'hop_interval')),
+    up: bandwidth(member(o, 'up_mbps')),
+    down: bandwidth(member(o, 'down_mbps')),
+  });
+}
+
 /**
- * One sing-box outbound to one server; `type` is its "type" in lower case. A vless or vmess
- * outbound without a usable id, the usual broken entry, gives null rather than the cost of
- * an error.
+ * The proxy outbound of one sing-box outbound; `type` is its "type" in lower case, one of
+ * the server types. A vless or vmess outbound without a usable id, the usual broken entry,
+ * gives null rather than the cost of an error.
  */
-export function parseSingBoxOutbound(o: Obj, type: string): Server | null {
-  const remark = (str(o['tag']) ?? '').trim();
-  const a = checkAddress(str(o['server']));
+export function singBoxOutbound(o: Obj, type: string): JsonObject | null {
+  const address = checkAddress(str(member(o, 'server')));
   switch (type) {
     case 'vless': {
-      const id = userId(str(o['uuid']) ?? '');
+      const id = userId(str(member(o, 'uuid')) ?? '');
       if (!id) return null;
-      const flow = (text(o['flow']) ?? '').toLowerCase();
-      return {
-        remark,
-        outbound: vless(
-          a,
-          checkPort(o['server_port']),
-          id,
-          'none',
-          vlessFlows.has(flow) ? flow : '',
-          streamSettings(transportOf(o), securityOf(o)),
-        ),
-      };
+      const flow = (text(member(o, 'flow')) ?? '').toLowerCase();
+      return vless(
+        address,
+        checkPort(member(o, 'server_port')),
+        id,
+        'none',
+        vlessFlows.has(flow) ? flow : '',
+        singBoxStream(member(o, 'tls'), member(o, 'transport')),
+      );
     }
     case 'vmess': {
-      const id = userId(str(o['uuid']) ?? '');
+      const id = userId(str(member(o, 'uuid')) ?? '');
       if (!id) return null;
-      return {
-        remark,
-        outbound: vmess(
-          a,
-          checkPort(o['server_port']),
-          id,
-          alterIdOf(str(o['alter_id'])),
-          text(o['security']) ?? 'auto',
-          streamSettings(transportOf(o), securityOf(o)),
-        ),
-      };
+      return vmess(
+        address,
+        checkPort(member(o, 'server_port')),
+        id,
+        alterIdOf(str(member(o, 'alter_id'))),
+        text(member(o, 'security')) ?? 'auto',
+        singBoxStream(member(o, 'tls'), member(o, 'transport')),
+      );
     }
     case 'trojan':
-      return {
-        remark,
-        outbound: trojan(
-          a,
-          checkPort(o['server_port']),
-          str(o['password']) ?? '',
-          streamSettings(transportOf(o), securityOf(o)),
-        ),
-      };
-    case 'shadowsocks': {
-      const plugin = text(o['plugin']);
-      const pluginText = plugin ? `${plugin};${str(o['plugin_opts']) ?? ''}` : undefined;
-      const { t, s } = ssPlugin(pluginText);
-      return {
-        remark,
-        outbound: shadowsocks(
-          a,
-          checkPort(o['server_port']),
-          str(o['method']) ?? '',
-          str(o['password']) ?? '',
-          streamSettings(t, s),
-        ),
-      };
-    }
+      return trojan(
+        address,
+        checkPort(member(o, 'server_port')),
+        str(member(o, 'password')) ?? '',
+        singBoxStream(member(o, 'tls'), member(o, 'transport')),
+      );
+    case 'shadowsocks':
+      return shadowsocks(
+        address,
+        checkPort(member(o, 'server_port')),
+        str(member(o, 'method')) ?? '',
+        str(member(o, 'password')) ?? '',
+        shadowsocksStream(o),
+      );
     case 'socks':
     case 'http': {
-      if (type === 'socks' && (text(o['version']) ?? '5') !== '5')
+      if (type === 'socks' && (text(member(o, 'version')) ?? '5') !== '5')
         throw new EntryError('socks 4 has no Xray form');
-      return {
-        remark,
-        outbound: userProxy(
-          type,
-          a,
-          checkPort(o['server_port']),
-          str(o['username']) ?? '',
-          str(o['password']) ?? '',
-          streamSettings(plainTcp, securityOf(o)),
-        ),
-      };
+      return userProxy(
+        type,
+        address,
+        checkPort(member(o, 'server_port')),
+        str(member(o, 'username')) ?? '',
+        str(member(o, 'password')) ?? '',
+        // A transport means nothing to these two: only TLS is read.
+        singBoxStream(member(o, 'tls'), undefined),
+      );
     }
-    case 'hysteria2': {
-      let hopPorts: string | undefined;
-      for (const r of list(o['server_ports'])) {
-        const p = portList(r);
-        if (p !== undefined) hopPorts = hopPorts === undefined ? p : `${hopPorts},${p}`;
-      }
-      const port =
-        o['server_port'] !== undefined
-          ? checkPort(o['server_port'])
-          : hopPorts
-            ? checkPort(/^\d+/.exec(hopPorts)![0])
-            : 443;
-      const obfs = obj(o['obfs']);
-      const obfsType = (text(obfs['type']) ?? '').toLowerCase();
-      if (obfsType !== '' && obfsType !== 'salamander')
-        throw new EntryError(`unknown obfs ${obfsType}`);
-      const obfsPassword = text(obfs['password']);
-      if (obfsType === 'salamander' && !obfsPassword)
-        throw new EntryError('salamander without a password');
-      const tls = obj(o['tls']);
-      return {
-        remark,
-        outbound: hysteria({
-          address: a,
-          port,
-          auth: str(o['password']) ?? '',
-          sni: text(tls['server_name']),
-          alpn: list(tls['alpn']),
-          obfsPassword: obfsType === 'salamander' ? obfsPassword : undefined,
-          hopPorts,
-          hopInterval: durationSeconds(o['hop_interval']),
-          up: bandwidth(o['up_mbps']),
-          down: bandwidth(o['down_mbps']),
-        }),
-      };
-    }
+    case 'hysteria2':
+      return hysteria2(o, address);
     default:
       throw new EntryError(`unsupported outbound type ${type}`);
   }
