@@ -59,16 +59,23 @@ async function connectAddress(host: string): Promise<string> {
 }
 
 /**
- * Connects (and for https secures) a socket for the target. `adopt` sees every socket as
- * it comes, so a caller whose deadline passed can drop a late one.
+ * Connects (and for https secures) a socket for the target and writes what `request`
+ * gives on it as soon as it can carry it. `adopt` sees every socket as it comes, so a
+ * caller whose deadline passed can drop a late one (and `request` then gives null).
  */
 export async function openSocket(
   target: RequestTarget,
+  request: () => Uint8Array | null,
   adopt: (s: ByteSocket) => void,
 ): Promise<ByteSocket> {
   const host = bareHost(target.hostname);
   const address = host.endsWith(config.serviceDomain) ? bareHost(await connectAddress(host)) : host;
-  const raw = await sockets().connect(address, target.port, transportBounds.connectMs);
+  const raw = await sockets().connect(
+    address,
+    target.port,
+    transportBounds.connectMs,
+    target.https ? undefined : request,
+  );
   adopt(raw);
   if (!target.https) return raw;
   let secured: ByteSocket;
@@ -81,5 +88,7 @@ export async function openSocket(
     throw err;
   }
   adopt(secured);
+  const bytes = request();
+  if (bytes) secured.write(bytes);
   return secured;
 }

@@ -123,7 +123,11 @@ class RawExchange {
       this.reject = reject;
     });
     this.limit = deadline(this.timeout, () => this.finish(new TimeoutError(notAnswered)));
-    openSocket(target, (s) => this.adopt(s)).then(
+    openSocket(
+      target,
+      () => (this.over ? null : this.request),
+      (s) => this.adopt(s),
+    ).then(
       (s) => this.send(s),
       (e: unknown) => this.finish(asTovrinError(e)),
     );
@@ -150,7 +154,6 @@ class RawExchange {
 
   private send(s: ByteSocket): void {
     if (this.over) return;
-    s.write(this.request);
     s.flush(this.timeout).then(
       () => this.read(s),
       (e: unknown) => this.finish(asTovrinError(e)),

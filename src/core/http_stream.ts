@@ -292,9 +292,12 @@ export async function openStream(
     ],
     bodyBytes,
   );
-  const socket = await openSocket(target, () => {});
+  const socket = await openSocket(
+    target,
+    () => request,
+    () => {},
+  );
   try {
-    socket.write(request);
     await socket.flush(transportBounds.streamFlushMs);
   } catch (err) {
     socket.destroy();

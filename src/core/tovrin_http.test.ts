@@ -12,7 +12,7 @@ import {
 } from '../platform/errors';
 import { NodeSockets } from '../platform/node/node_sockets';
 import { NodeSystemHttp } from '../platform/node/node_system_http';
-import { setSockets } from '../platform/sockets';
+import { setSockets, sockets } from '../platform/sockets';
 import { setSystemHttp } from '../platform/system_http';
 import { installNodeTransport } from '../testing/node_transport';
 import {
@@ -214,6 +214,37 @@ describe('own path: reading answers', () => {
     let closed = false;
     open[0]?.on('close', () => (closed = true));
     await waitFor(() => closed || open[0]?.destroyed === true);
+  });
+
+  it('a connection that comes up after the caller gave up carries no request and is closed', async () => {
+    const conns: { bytes: number; closed: boolean }[] = [];
+    const server = await keep(
+      startRawServer((s) => {
+        const c = { bytes: 0, closed: false };
+        conns.push(c);
+        s.on('data', (b: Buffer) => (c.bytes += b.length));
+        s.on('close', () => (c.closed = true));
+      }),
+    );
+    const node = sockets();
+    // A slow connect: the exchange's time runs out before the connection is up.
+    setSockets({
+      lookup: (h) => node.lookup(h),
+      connect: (host, port, ms, opening) =>
+        sleep(400).then(() => node.connect(host, port, ms, opening)),
+    });
+    try {
+      for (const url of [server.url('/'), server.url('/').replace('http:', 'https:')]) {
+        const before = conns.length;
+        await expect(TovrinHttp.requestRaw('GET', url, null, {}, 100)).rejects.toBeInstanceOf(
+          TimeoutError,
+        );
+        await waitFor(() => conns.length > before && conns[before]!.closed);
+        expect(conns[before]!.bytes).toBe(0);
+      }
+    } finally {
+      setSockets(node);
+    }
   });
 
   it('an answer over the size bound fails instead of filling memory', async () => {

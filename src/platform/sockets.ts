@@ -5,7 +5,17 @@
 export interface SocketPort {
   /** Every IPv4 and IPv6 answer, in the resolver's order. */
   lookup(host: string): Promise<string[]>;
-  connect(host: string, port: number, timeoutMs: number): Promise<ByteSocket>;
+  /**
+   * `opening` is asked the moment the connection is up, before the socket is handed over,
+   * and what it gives is written at once: a request does not wait for a turn of its caller.
+   * It gives null when nobody wants the connection any more.
+   */
+  connect(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    opening?: () => Uint8Array | null,
+  ): Promise<ByteSocket>;
 }
 
 export interface ByteSocket {

@@ -48,8 +48,13 @@ export class CountingSockets implements SocketPort {
     return this.inner.lookup(host);
   }
 
-  async connect(host: string, port: number, timeoutMs: number): Promise<ByteSocket> {
-    const socket = await this.inner.connect(host, port, timeoutMs);
+  async connect(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    opening?: () => Uint8Array | null,
+  ): Promise<ByteSocket> {
+    const socket = await this.inner.connect(host, port, timeoutMs, opening);
     const conn: Connection = {
       address: `${host}:${port}`,
       released: false,

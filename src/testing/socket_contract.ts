@@ -207,6 +207,43 @@ export function transportContract(
         sock.destroy();
       });
 
+      it.each([
+        ['an address', '127.0.0.1'],
+        ['a mapped name', trustedName],
+      ])(
+        'writes the opening bytes as soon as it connects, before any later write (%s)',
+        async (_what, host) => {
+          const payload = randomBytes(64 * 1024 + 5);
+          const whole = framed(payload);
+          let asked = 0;
+          const sock = await impl.sockets.connect(host, echo.port, 5_000, () => {
+            asked++;
+            return whole.subarray(0, 9);
+          });
+          expect(asked).toBe(1);
+          sock.write(whole.subarray(9));
+          await sock.flush(5_000);
+          const got = await collect(sock);
+          expect(got.error).toBeNull();
+          expect(got.bytes.equals(payload)).toBe(true);
+          sock.destroy();
+        },
+      );
+
+      it('an opening that gives nothing writes nothing', async () => {
+        const before = held.length;
+        const sock = await impl.sockets.connect('127.0.0.1', silent.port, 5_000, () => null);
+        await waitFor(() => held.length > before);
+        const peer = held[held.length - 1] as net.Socket;
+        const seen: Buffer[] = [];
+        peer.on('data', (b: Buffer) => seen.push(b));
+        sock.write(new Uint8Array([7]));
+        await sock.flush(5_000);
+        await waitFor(() => seen.length > 0);
+        expect(Buffer.concat(seen)).toEqual(Buffer.from([7]));
+        sock.destroy();
+      });
+
       it('a refused connection is a SocketError', async () => {
         const port = await closedPort();
         await expect(impl.sockets.connect('127.0.0.1', port, 5_000)).rejects.toBeInstanceOf(

@@ -49,7 +49,12 @@ export class BridgeSockets implements SocketPort {
     return answers;
   }
 
-  async connect(host: string, port: number, timeoutMs: number): Promise<ByteSocket> {
+  async connect(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    opening?: () => Uint8Array | null,
+  ): Promise<ByteSocket> {
     const reply = await bounded(
       this.call('connect', { host, port, timeoutMs }),
       timeoutMs + hostGrace,
@@ -59,7 +64,10 @@ export class BridgeSockets implements SocketPort {
         if (id !== null) void this.call('destroy', { id }).catch(() => {});
       },
     );
-    return this.adopt(reply);
+    const sock = this.adopt(reply);
+    const first = opening?.();
+    if (first) sock.write(first);
+    return sock;
   }
 
   /** @internal */

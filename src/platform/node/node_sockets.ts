@@ -145,7 +145,12 @@ export class NodeSockets implements SocketPort {
     return this.resolver.lookup(host);
   }
 
-  connect(host: string, port: number, timeoutMs: number): Promise<ByteSocket> {
+  connect(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    opening?: () => Uint8Array | null,
+  ): Promise<ByteSocket> {
     const target = bareHost(host);
     if (!Number.isInteger(port) || port < 1 || port > 65535)
       return Promise.reject(new ArgumentError(`Некорректный порт: ${port}`));
@@ -176,7 +181,10 @@ export class NodeSockets implements SocketPort {
       sock.once('connect', () => {
         connected = true;
         limit.cancel();
-        resolve(new NodeByteSocket(sock, peer, this.opts));
+        const connection = new NodeByteSocket(sock, peer, this.opts);
+        const first = opening?.();
+        if (first) connection.write(first);
+        resolve(connection);
       });
     });
   }
