@@ -5,6 +5,7 @@ import {
   ChunkParser,
   decodeChunked,
   encodeRequest,
+  headText,
   indexOfHeaderEnd,
   targetOf,
   Utf8Collector,
@@ -67,7 +68,7 @@ describe('request targets and bytes', () => {
 
   it('writes the head and the body in one piece, Latin-1 header values as their bytes', () => {
     const body = new TextEncoder().encode('{"a":"я"}');
-    const bytes = encodeRequest(['POST / HTTP/1.1', 'X-Name: caf\u00e9'], body);
+    const bytes = encodeRequest(headText(['POST / HTTP/1.1', 'X-Name: caf\u00e9']), body);
     expect(Buffer.from(bytes).toString('latin1')).toBe(
       'POST / HTTP/1.1\r\nX-Name: caf\u00e9\r\n\r\n' + Buffer.from(body).toString('latin1'),
     );
@@ -76,7 +77,7 @@ describe('request targets and bytes', () => {
   it('every request keeps its own bytes, small or large, however many come after it', () => {
     const made = Array.from({ length: 300 }, (_, i) => {
       const line = `GET /${i}${'x'.repeat(i * 7)} HTTP/1.1`;
-      return { line, bytes: encodeRequest([line], null) };
+      return { line, bytes: encodeRequest(headText([line]), null) };
     });
     for (const { line, bytes } of made)
       expect(Buffer.from(bytes).toString('latin1')).toBe(`${line}\r\n\r\n`);

@@ -169,12 +169,16 @@ function freshBytes(n: number): Uint8Array {
   return out;
 }
 
+/** The text of a request head: its lines, then the empty line that ends it. */
+export function headText(lines: readonly string[]): string {
+  return lines.join('\r\n') + '\r\n\r\n';
+}
+
 /**
- * A request head (its lines, checked to hold Latin-1 alone) and its body in one piece,
- * so that one write sends both and the body never waits behind the head.
+ * A request head (its text, checked to hold Latin-1 alone) and its body in one piece, so
+ * that one write sends both and the body never waits behind the head.
  */
-export function encodeRequest(lines: readonly string[], body: Uint8Array | null): Uint8Array {
-  const text = lines.join('\r\n') + '\r\n\r\n';
+export function encodeRequest(text: string, body: Uint8Array | null): Uint8Array {
   const out = freshBytes(text.length + (body?.length ?? 0));
   // ASCII is the same bytes in UTF-8, and the native encoder is quicker than a loop.
   if (isAscii(text)) utf8Encoder.encodeInto(text, out);
@@ -570,7 +574,9 @@ export function indexOfHeaderEnd(bytes: Uint8Array): number {
 /** Collects a response as it arrives: the head first, then the body decoded piece by piece. */
 export class ResponseReader {
   private total = 0;
-  private head: ByteBuilder | null = new ByteBuilder();
+  private inHead = true;
+  /** The head's bytes so far, once it spans reads. */
+  private head: ByteBuilder | null = null;
   private scanned = 0;
   private parsed: ParsedHead | null = null;
   /** A chunked body, de-chunked as it comes (its chunks may span reads). */
@@ -588,17 +594,16 @@ export class ResponseReader {
   push(bytes: Uint8Array): boolean {
     this.total += bytes.length;
     if (this.total > this.maxBytes) return false;
-    if (this.head) {
-      let view: Uint8Array;
-      if (this.head.length === 0) view = bytes;
-      else view = this.head.append(bytes).view;
+    if (this.inHead) {
+      const view = this.head === null ? bytes : this.head.append(bytes).view;
       // Only the new bytes (and the three before them) can hold the end of the head.
       const end = headerEndFrom(view, Math.max(0, this.scanned - 3));
       if (end < 0) {
-        if (view === bytes) this.head.append(bytes);
+        this.head ??= new ByteBuilder().append(bytes);
         this.scanned = this.head.length;
         return true;
       }
+      this.inHead = false;
       this.head = null;
       this.parsed = parseHead(latin1Decode(view.subarray(0, end)));
       if (isChunked(this.parsed.headers)) this.chunked = new ChunkedBody();

@@ -294,6 +294,7 @@ export class NodeByteSocket implements ByteSocket {
   }
 
   private releaseFlush(): void {
+    if (this.flushWaiters.length === 0) return;
     for (const w of this.flushWaiters.splice(0)) w();
   }
 
