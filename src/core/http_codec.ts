@@ -146,11 +146,6 @@ export function requestTarget(url: URL): string {
   return url.pathname + url.search;
 }
 
-function isAscii(s: string): boolean {
-  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0x7f) return false;
-  return true;
-}
-
 // Requests are small and made one per exchange: they are written into a shared slab, as
 // Node's Buffer.from does, since a typed array of its own costs more than the encoding.
 const slabBytes = 16 * 1024;
@@ -180,9 +175,9 @@ export function headText(lines: readonly string[]): string {
  */
 export function encodeRequest(text: string, body: Uint8Array | null): Uint8Array {
   const out = freshBytes(text.length + (body?.length ?? 0));
-  // ASCII is the same bytes in UTF-8, and the native encoder is quicker than a loop.
-  if (isAscii(text)) utf8Encoder.encodeInto(text, out);
-  else for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  // Every character is one Latin-1 byte; a head is short enough that a call out to the
+  // native encoder costs more than this loop.
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
   if (body) out.set(body, text.length);
   return out;
 }
