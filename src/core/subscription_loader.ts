@@ -17,6 +17,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../base/json';
+import { keepShape } from '../base/kept_shapes';
 import { TovrinHttp } from './tovrin_http';
 
 export { HttpStatusError };
@@ -265,6 +266,9 @@ export class LoadedConfig {
     };
   }
 }
+
+// A frozen LoadedConfig has a shape of its own, which would go with the last list of them.
+keepShape(new LoadedConfig('', {}));
 
 /** sing-box and Clash documents are objects too, but not Xray configurations. */
 function isForeignDocument(v: JsonObject): boolean {

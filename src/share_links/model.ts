@@ -424,37 +424,56 @@ export interface HysteriaSettings {
   down?: string | undefined;
 }
 
+/**
+ * The QUIC parameters of a Hysteria 2 server, or null. Each form is one whole literal: a
+ * member added afterwards would give the object a shape that dies with the last of them,
+ * and the optimized code that made it with that shape.
+ */
+function quicParams(
+  up: string | undefined,
+  down: string | undefined,
+  udpHop: JsonObject | undefined,
+): JsonObject | null {
+  const congestion = 'brutal';
+  if (udpHop) {
+    if (up && down) return { congestion, brutalUp: up, brutalDown: down, udpHop };
+    if (up) return { congestion, brutalUp: up, udpHop };
+    if (down) return { congestion, brutalDown: down, udpHop };
+    return { udpHop };
+  }
+  if (up && down) return { congestion, brutalUp: up, brutalDown: down };
+  if (up) return { congestion, brutalUp: up };
+  if (down) return { congestion, brutalDown: down };
+  return null;
+}
+
 /** Xray's Hysteria 2 client: protocol "hysteria" version 2 over its own QUIC transport. */
 export function hysteria(h: HysteriaSettings): JsonObject {
   const alpn = h.alpn && h.alpn.length > 0 ? h.alpn.slice() : ['h3'];
-  const tls: JsonObject = h.sni ? { serverName: h.sni, alpn } : { alpn };
-  if (h.pinSha256) tls['pinnedPeerCertSha256'] = h.pinSha256;
+  let tls: JsonObject;
+  if (h.pinSha256)
+    tls = h.sni
+      ? { serverName: h.sni, alpn, pinnedPeerCertSha256: h.pinSha256 }
+      : { alpn, pinnedPeerCertSha256: h.pinSha256 };
+  else tls = h.sni ? { serverName: h.sni, alpn } : { alpn };
   const hysteriaSettings = { version: 2, auth: h.auth };
-  const stream: JsonObject = {
-    network: 'hysteria',
-    hysteriaSettings,
-    security: 'tls',
-    tlsSettings: tls,
-  };
   // Rare members, only when there is something to say.
-  let quic: JsonObject | null = null;
-  if (h.up || h.down) {
-    quic = { congestion: 'brutal' };
-    if (h.up) quic['brutalUp'] = h.up;
-    if (h.down) quic['brutalDown'] = h.down;
-  }
+  let udpHop: JsonObject | undefined;
   if (h.hopPorts) {
     const interval = h.hopInterval && h.hopInterval >= 5 ? Math.floor(h.hopInterval) : 30;
-    const udpHop = { ports: h.hopPorts, interval: jsonNumber(interval) };
-    if (quic) quic['udpHop'] = udpHop;
-    else quic = { udpHop };
+    udpHop = { ports: h.hopPorts, interval: jsonNumber(interval) };
   }
+  const quic = quicParams(h.up, h.down, udpHop);
+  let finalmask: JsonObject | null = null;
   if (h.obfsPassword) {
     const settings = { password: h.obfsPassword };
     const salamander = { type: 'salamander', settings };
     const udp = [salamander];
-    stream['finalmask'] = quic ? { udp, quicParams: quic } : { udp };
-  } else if (quic) stream['finalmask'] = { quicParams: quic };
+    finalmask = quic ? { udp, quicParams: quic } : { udp };
+  } else if (quic) finalmask = { quicParams: quic };
+  const stream: JsonObject = finalmask
+    ? { network: 'hysteria', hysteriaSettings, security: 'tls', tlsSettings: tls, finalmask }
+    : { network: 'hysteria', hysteriaSettings, security: 'tls', tlsSettings: tls };
   return outbound('hysteria', { version: 2, address: h.address, port: jsonNumber(h.port) }, stream);
 }
 
@@ -473,12 +492,12 @@ const whiteSpace = /\s/;
 /** "443,5000-6000" → the ports text, if every part is a port or a port range. */
 export function portList(raw: string | undefined | null): string | undefined {
   if (!raw) return undefined;
-  // Read by hand: this runs for every hopping server of a large subscription.
-  let v = raw;
-  if (whiteSpace.test(v)) v = v.replace(/\s/g, '');
-  if (v.includes(':')) v = v.replaceAll(':', '-');
+  // Read by hand: this runs for every hopping server of a large subscription. A range may
+  // be written "a:b" (sing-box), which reads as "a-b".
+  const v = whiteSpace.test(raw) ? raw.replace(/\s/g, '') : raw;
   const n = v.length;
   if (n === 0) return undefined;
+  let colons = false;
   let i = 0;
   for (;;) {
     let a = 0;
@@ -486,17 +505,30 @@ export function portList(raw: string | undefined | null): string | undefined {
     for (let c = v.charCodeAt(i); c >= 48 && c <= 57; c = v.charCodeAt(++i)) a = a * 10 + c - 48;
     if (i === aStart || i - aStart > 5) return undefined;
     let b = a;
-    if (v.charCodeAt(i) === 45) {
+    const dash = v.charCodeAt(i);
+    if (dash === 45 || dash === 58) {
+      if (dash === 58) colons = true;
       const bStart = ++i;
       b = 0;
       for (let c = v.charCodeAt(i); c >= 48 && c <= 57; c = v.charCodeAt(++i)) b = b * 10 + c - 48;
       if (i === bStart || i - bStart > 5) return undefined;
     }
     if (a < 1 || b > 65535 || a > b) return undefined;
-    if (i === n) return v;
+    if (i === n) return colons ? withDashes(v) : v;
     if (v.charCodeAt(i) !== 44) return undefined;
     i++;
   }
+}
+
+/** The text with every ":" made "-". */
+function withDashes(v: string): string {
+  let out = '';
+  let start = 0;
+  for (let colon = v.indexOf(':'); colon >= 0; colon = v.indexOf(':', start)) {
+    out += `${v.slice(start, colon)}-`;
+    start = colon + 1;
+  }
+  return out + v.slice(start);
 }
 
 // The runnable wrapper around one server: a local socks inbound, the server, a direct

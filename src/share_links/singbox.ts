@@ -68,9 +68,10 @@ function tlsSettings(tls: Obj, host: string | undefined): JsonObject {
   const serverName =
     (member(tls, 'disable_sni') === true ? undefined : text(member(tls, 'server_name'))) || host;
   const fingerprint = utlsFingerprint(tls);
-  const alpn = list(member(tls, 'alpn'));
-  // Whole literals rather than members added one by one: each of these shapes is made once.
-  if (alpn.length > 0) {
+  const alpnValue = member(tls, 'alpn');
+  const alpn = alpnValue === undefined ? null : list(alpnValue);
+  // Whole literals, not members added one by one, whose shapes would die with the objects.
+  if (alpn !== null && alpn.length > 0) {
     if (serverName) return fingerprint ? { serverName, fingerprint, alpn } : { serverName, alpn };
     return fingerprint ? { fingerprint, alpn } : { alpn };
   }
@@ -202,6 +203,15 @@ const durationPattern = /^\s*(\d+)\s*(s|m)?\s*$/;
 function durationSeconds(v: unknown): number | undefined {
   const s = str(v);
   if (!s) return undefined;
+  // The usual "30s" or "1m" by hand; anything else (spaces, long numbers) by the pattern.
+  let n = 0;
+  let i = 0;
+  let c = s.charCodeAt(0);
+  for (; c >= 48 && c <= 57; c = s.charCodeAt(++i)) n = n * 10 + c - 48;
+  if (i > 0 && i <= 15) {
+    if (i === s.length) return n;
+    if (i === s.length - 1 && (c === 115 || c === 109)) return c === 109 ? n * 60 : n;
+  }
   const m = durationPattern.exec(s);
   if (!m) return undefined;
   return Number(m[1]) * (m[2] === 'm' ? 60 : 1);

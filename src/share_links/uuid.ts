@@ -120,6 +120,8 @@ let lastId: string | null = null;
 /** The id both cores accept, or null for text that is no id at all. */
 export function userId(text: string): string | null {
   if (text === lastText) return lastId;
+  // A missing id, the usual broken entry, leaves the last answer in place.
+  if (text === '') return null;
   const id = readUserId(text);
   lastText = text;
   lastId = id;
