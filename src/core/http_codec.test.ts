@@ -5,7 +5,11 @@ import {
   ChunkParser,
   decodeChunked,
   encodeRequest,
+  headText,
   indexOfHeaderEnd,
+  isChunked,
+  parseHead,
+  statusAndChunked,
   targetOf,
   Utf8Collector,
 } from './http_codec';
@@ -67,7 +71,7 @@ describe('request targets and bytes', () => {
 
   it('writes the head and the body in one piece, Latin-1 header values as their bytes', () => {
     const body = new TextEncoder().encode('{"a":"я"}');
-    const bytes = encodeRequest(['POST / HTTP/1.1', 'X-Name: caf\u00e9'], body);
+    const bytes = encodeRequest(headText(['POST / HTTP/1.1', 'X-Name: caf\u00e9']), body);
     expect(Buffer.from(bytes).toString('latin1')).toBe(
       'POST / HTTP/1.1\r\nX-Name: caf\u00e9\r\n\r\n' + Buffer.from(body).toString('latin1'),
     );
@@ -76,10 +80,59 @@ describe('request targets and bytes', () => {
   it('every request keeps its own bytes, small or large, however many come after it', () => {
     const made = Array.from({ length: 300 }, (_, i) => {
       const line = `GET /${i}${'x'.repeat(i * 7)} HTTP/1.1`;
-      return { line, bytes: encodeRequest([line], null) };
+      return { line, bytes: encodeRequest(headText([line]), null) };
     });
     for (const { line, bytes } of made)
       expect(Buffer.from(bytes).toString('latin1')).toBe(`${line}\r\n\r\n`);
+  });
+});
+
+describe('reading a response head', () => {
+  const fromMap = (text: string) => {
+    const head = parseHead(text);
+    return { status: head.status, chunked: isChunked(head.headers) };
+  };
+
+  it.each([
+    ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked', 200, true],
+    ['HTTP/1.1 404 Not Found\r\ntransfer-encoding: gzip, CHUNKED', 404, true],
+    ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nTransfer-Encoding: identity', 200, false],
+    ['HTTP/1.1 200 OK\r\nTransfer-Encoding : chunked', 200, false],
+    ['HTTP/1.1 200 OK\r\nX-Transfer-Encoding: chunked', 200, false],
+    ['HTTP/1.1 +201', 201, false],
+    ['HTTP/1.1  200 OK', 0, false],
+    ['HTTP/1.1\r\nX: a b', 0, false],
+    ['HTTP/1.1 2x0 OK', 0, false],
+    ['', 0, false],
+  ])('%j: status %i, chunked %s', (text, status, chunked) => {
+    expect(statusAndChunked(text)).toEqual({ status, chunked });
+    expect(fromMap(text)).toEqual({ status, chunked });
+  });
+
+  it('tells what the map of every header tells, for any head', () => {
+    const piece = fc.constantFrom(
+      'HTTP/1.1',
+      ' ',
+      '200',
+      '-7',
+      'OK',
+      '\r\n',
+      '\r',
+      '\n',
+      ':',
+      'Transfer-Encoding',
+      'TRANSFER-ENCODING',
+      'chunked',
+      'identity',
+      'X',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 24 }), (parts) => {
+        const text = parts.join('');
+        expect(statusAndChunked(text)).toEqual(fromMap(text));
+      }),
+      { numRuns: 2_000 },
+    );
   });
 });
 

@@ -146,11 +146,6 @@ export function requestTarget(url: URL): string {
   return url.pathname + url.search;
 }
 
-function isAscii(s: string): boolean {
-  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0x7f) return false;
-  return true;
-}
-
 // Requests are small and made one per exchange: they are written into a shared slab, as
 // Node's Buffer.from does, since a typed array of its own costs more than the encoding.
 const slabBytes = 16 * 1024;
@@ -169,16 +164,20 @@ function freshBytes(n: number): Uint8Array {
   return out;
 }
 
+/** The text of a request head: its lines, then the empty line that ends it. */
+export function headText(lines: readonly string[]): string {
+  return lines.join('\r\n') + '\r\n\r\n';
+}
+
 /**
- * A request head (its lines, checked to hold Latin-1 alone) and its body in one piece,
- * so that one write sends both and the body never waits behind the head.
+ * A request head (its text, checked to hold Latin-1 alone) and its body in one piece, so
+ * that one write sends both and the body never waits behind the head.
  */
-export function encodeRequest(lines: readonly string[], body: Uint8Array | null): Uint8Array {
-  const text = lines.join('\r\n') + '\r\n\r\n';
+export function encodeRequest(text: string, body: Uint8Array | null): Uint8Array {
   const out = freshBytes(text.length + (body?.length ?? 0));
-  // ASCII is the same bytes in UTF-8, and the native encoder is quicker than a loop.
-  if (isAscii(text)) utf8Encoder.encodeInto(text, out);
-  else for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  // Every character is one Latin-1 byte; a head is short enough that a call out to the
+  // native encoder costs more than this loop.
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
   if (body) out.set(body, text.length);
   return out;
 }
@@ -194,22 +193,28 @@ export interface ParsedHead {
 /** A status code: optional sign, then decimal digits only. */
 const statusDigits = /^[+-]?[0-9]+$/;
 
+/** Where the status line ends (the head's length when it is the only line). */
+function statusLineEnd(text: string): number {
+  const end = text.indexOf('\r\n');
+  return end < 0 ? text.length : end;
+}
+
+/** The status code of a head whose status line ends at `lineEnd`; 0 when it holds no number. */
+function statusOf(text: string, lineEnd: number): number {
+  // The second part between single spaces, as a split at ' ' would give it.
+  const sp1 = text.indexOf(' ');
+  if (sp1 < 0 || sp1 >= lineEnd) return 0;
+  const sp2 = text.indexOf(' ', sp1 + 1);
+  const code = text.slice(sp1 + 1, sp2 < 0 || sp2 > lineEnd ? lineEnd : sp2);
+  if (!statusDigits.test(code)) return 0;
+  const n = Number(code);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
 export function parseHead(text: string): ParsedHead {
   // Lines are walked in place: no array of lines, no copy of the head.
-  let lineEnd = text.indexOf('\r\n');
-  if (lineEnd < 0) lineEnd = text.length;
-  const statusLine = text.slice(0, lineEnd);
-  // The second part between single spaces, as a split at ' ' would give it.
-  const sp1 = statusLine.indexOf(' ');
-  let status = 0;
-  if (sp1 >= 0) {
-    const sp2 = statusLine.indexOf(' ', sp1 + 1);
-    const code = statusLine.slice(sp1 + 1, sp2 < 0 ? statusLine.length : sp2);
-    if (statusDigits.test(code)) {
-      const n = Number(code);
-      status = Number.isSafeInteger(n) ? n : 0;
-    }
-  }
+  let lineEnd = statusLineEnd(text);
+  const status = statusOf(text, lineEnd);
   const headers = new Map<string, string>();
   let at = lineEnd + 2;
   while (at <= text.length && lineEnd < text.length) {
@@ -225,7 +230,33 @@ export function parseHead(text: string): ParsedHead {
 }
 
 export function isChunked(headers: Map<string, string>): boolean {
-  return (headers.get('transfer-encoding') ?? '').toLowerCase().includes('chunked');
+  return chunkedValue(headers.get('transfer-encoding'));
+}
+
+const chunkedValue = (value: string | undefined): boolean =>
+  (value ?? '').toLowerCase().includes('chunked');
+
+/**
+ * What parseHead and isChunked tell of a head, without a map of every header: a whole
+ * response needs only these two.
+ */
+export function statusAndChunked(text: string): { status: number; chunked: boolean } {
+  let lineEnd = statusLineEnd(text);
+  const status = statusOf(text, lineEnd);
+  // The last Transfer-Encoding line counts, as in the map a later line replaces an earlier.
+  const name = 'transfer-encoding';
+  let value: string | undefined;
+  let at = lineEnd + 2;
+  while (at <= text.length && lineEnd < text.length) {
+    let end = text.indexOf('\r\n', at);
+    if (end < 0) end = text.length;
+    const colon = text.indexOf(':', at);
+    if (colon - at === name.length && colon < end && text.slice(at, colon).toLowerCase() === name)
+      value = text.slice(colon + 1, end).trim();
+    lineEnd = end;
+    at = end + 2;
+  }
+  return { status, chunked: chunkedValue(value) };
 }
 
 /** The first CR directly followed by LF at or after `from`, or -1. */
@@ -570,9 +601,11 @@ export function indexOfHeaderEnd(bytes: Uint8Array): number {
 /** Collects a response as it arrives: the head first, then the body decoded piece by piece. */
 export class ResponseReader {
   private total = 0;
-  private head: ByteBuilder | null = new ByteBuilder();
+  private inHead = true;
+  /** The head's bytes so far, once it spans reads. */
+  private head: ByteBuilder | null = null;
   private scanned = 0;
-  private parsed: ParsedHead | null = null;
+  private status = 0;
   /** A chunked body, de-chunked as it comes (its chunks may span reads). */
   private chunked: ChunkedBody | null = null;
   /**
@@ -588,20 +621,20 @@ export class ResponseReader {
   push(bytes: Uint8Array): boolean {
     this.total += bytes.length;
     if (this.total > this.maxBytes) return false;
-    if (this.head) {
-      let view: Uint8Array;
-      if (this.head.length === 0) view = bytes;
-      else view = this.head.append(bytes).view;
+    if (this.inHead) {
+      const view = this.head === null ? bytes : this.head.append(bytes).view;
       // Only the new bytes (and the three before them) can hold the end of the head.
       const end = headerEndFrom(view, Math.max(0, this.scanned - 3));
       if (end < 0) {
-        if (view === bytes) this.head.append(bytes);
+        this.head ??= new ByteBuilder().append(bytes);
         this.scanned = this.head.length;
         return true;
       }
+      this.inHead = false;
       this.head = null;
-      this.parsed = parseHead(latin1Decode(view.subarray(0, end)));
-      if (isChunked(this.parsed.headers)) this.chunked = new ChunkedBody();
+      const head = statusAndChunked(latin1Decode(view.subarray(0, end)));
+      this.status = head.status;
+      if (head.chunked) this.chunked = new ChunkedBody();
       this.body(view.subarray(end + 4));
       return true;
     }
@@ -616,12 +649,12 @@ export class ResponseReader {
   }
 
   finish(): TovrinResponse {
-    if (!this.parsed) throw new HttpProtocolError(badResponse);
+    if (this.inHead) throw new HttpProtocolError(badResponse);
     const decoder = this.decoder;
     // A chunked body is decoded once it is whole: a cut-off last chunk is dropped.
     if (this.chunked) for (const part of this.chunked.wholeChunks()) decoder.push(part);
     const text = decoder.finish();
-    return new TovrinResponse(this.parsed.status, text, jsonOf(text, decoder.first));
+    return new TovrinResponse(this.status, text, jsonOf(text, decoder.first));
   }
 }
 

@@ -23,6 +23,9 @@ import { asTovrinError, notAnswered, transportBounds } from './http_common';
 
 const requestUserAgent = 'TovrinVPN/0.5.2';
 
+/** The head lines every own-path request carries after its Host line. */
+const fixedLines = `Accept: application/json\r\nAccept-Encoding: identity\r\nConnection: close\r\nUser-Agent: ${requestUserAgent}\r\n`;
+
 /** One exchange as both paths run it: a JSON body or none, a time-out in milliseconds. */
 export type Exchange = (
   method: string,
@@ -82,18 +85,13 @@ export const requestRaw: Exchange = (method, uri, body, headers, timeout) => {
     checkMethod(method);
     const callerHeaders = checkHeaders(headers);
     const bodyBytes = body === null ? null : jsonBytes(body);
-    const lines = [
-      `${method} ${target.path} HTTP/1.1`,
-      `Host: ${target.hostname}`,
-      'Accept: application/json',
-      'Accept-Encoding: identity',
-      'Connection: close',
-      `User-Agent: ${requestUserAgent}`,
-    ];
-    for (const [n, v] of callerHeaders) lines.push(`${n}: ${v}`);
-    if (bodyBytes === null) lines.push('Content-Length: 0');
-    else lines.push('Content-Type: application/json', `Content-Length: ${bodyBytes.length}`);
-    request = encodeRequest(lines, bodyBytes);
+    let head = `${method} ${target.path} HTTP/1.1\r\nHost: ${target.hostname}\r\n${fixedLines}`;
+    for (const [n, v] of callerHeaders) head += `${n}: ${v}\r\n`;
+    head +=
+      bodyBytes === null
+        ? 'Content-Length: 0\r\n\r\n'
+        : `Content-Type: application/json\r\nContent-Length: ${bodyBytes.length}\r\n\r\n`;
+    request = encodeRequest(head, bodyBytes);
   } catch (err) {
     return Promise.reject(err instanceof Error ? err : new ArgumentError(String(err)));
   }

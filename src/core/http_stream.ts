@@ -9,6 +9,7 @@ import {
   ChunkParser,
   concatBytes,
   encodeRequest,
+  headText,
   headerEndFrom,
   isChunked,
   jsonBytes,
@@ -278,7 +279,7 @@ export async function openStream(
   const callerHeaders = checkHeaders(headers);
   const bodyBytes = jsonBytes(body);
   const request = encodeRequest(
-    [
+    headText([
       `POST ${target.path} HTTP/1.1`,
       `Host: ${target.hostname}`,
       'Accept: text/event-stream',
@@ -289,7 +290,7 @@ export async function openStream(
       ...callerHeaders.map(([n, v]) => `${n}: ${v}`),
       'Content-Type: application/json',
       `Content-Length: ${bodyBytes.length}`,
-    ],
+    ]),
     bodyBytes,
   );
   const socket = await openSocket(

@@ -158,27 +158,24 @@ export class NodeSockets implements SocketPort {
     const peer = peerName(target, port);
     return new Promise((resolve, reject) => {
       const mapped = this.resolver.mapped(target);
-      const sock = net.connect({
-        host: mapped ?? target,
-        port,
-        ...(mapped === undefined && this.resolver.custom
-          ? { lookup: this.resolver.netLookup }
-          : {}),
-      });
+      const sock =
+        mapped === undefined && this.resolver.custom
+          ? net.connect({ host: target, port, lookup: this.resolver.netLookup })
+          : net.connect({ host: mapped ?? target, port });
       const limit = deadline(timeoutMs, () => {
         sock.destroy();
         reject(new TimeoutError(`Сервер ${peer} не ответил вовремя`));
       });
       let connected = false;
-      // Left in place once connected (removing it costs more than it saves): from then on
-      // the socket object's own listener reports errors and this one does nothing.
-      sock.once('error', (err: Error) => {
+      // Both left in place once connected (removing them costs more than it saves): from
+      // then on the socket object's own listener reports errors and this one does nothing.
+      sock.on('error', (err: Error) => {
         if (connected) return;
         limit.cancel();
         sock.destroy();
         reject(classifyNetError(err, peer));
       });
-      sock.once('connect', () => {
+      sock.on('connect', () => {
         connected = true;
         limit.cancel();
         const connection = new NodeByteSocket(sock, peer, this.opts);
@@ -297,6 +294,7 @@ export class NodeByteSocket implements ByteSocket {
   }
 
   private releaseFlush(): void {
+    if (this.flushWaiters.length === 0) return;
     for (const w of this.flushWaiters.splice(0)) w();
   }
 
