@@ -349,3 +349,55 @@ describe('sing-box shadowsocks plugins', () => {
     expect(text(firstOutbound(fromBox!))).toBe(text(firstOutbound(fromLink!)));
   });
 });
+
+describe('shadowsocks ciphers', () => {
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
+    'a method named "%s" is no cipher: the server is refused',
+    (method) => {
+      const doc = {
+        outbounds: [
+          {
+            type: 'shadowsocks',
+            tag: 'x',
+            server: 'h.example.com',
+            server_port: 1,
+            method,
+            password: 'p',
+          },
+        ],
+      };
+      expect(() => parseMany(JSON.stringify(doc))).toThrow(
+        new FormatError(
+          'Не удалось разобрать подписку: в JSON 1 запись о сервере, но ни одна не читается',
+        ),
+      );
+    },
+  );
+
+  it('reads a known cipher in any case and spacing', () => {
+    const doc = {
+      outbounds: [
+        {
+          type: 'shadowsocks',
+          server: 'h.example.com',
+          server_port: 1,
+          method: ' AES-128-GCM ',
+          password: 'p',
+        },
+        {
+          type: 'shadowsocks',
+          server: 'h.example.com',
+          server_port: 1,
+          method: 'plain',
+          password: 'p',
+        },
+      ],
+    };
+    const methods = parseMany(JSON.stringify(doc)).map(
+      (s) =>
+        (firstOutbound(s) as { settings: { servers: { method: string }[] } }).settings.servers[0]!
+          .method,
+    );
+    expect(methods).toEqual(['aes-128-gcm', 'none']);
+  });
+});
