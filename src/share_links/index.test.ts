@@ -314,3 +314,38 @@ describe('servers come with their configuration as an object', () => {
     expect(failure('vless://x').stack).toContain('parseMany');
   });
 });
+
+describe('sing-box shadowsocks plugins', () => {
+  // The sing-box reader writes these forms itself; a share link with the same plugin goes
+  // through the writer every format shares, and the two must agree.
+  const auth = Buffer.from('aes-128-gcm:pw').toString('base64');
+  it.each([
+    ['obfs-local', 'obfs=http;obfs-host=a.com'],
+    ['obfs-local', 'obfs=http;obfs-host=a.com,b.com;obfs-uri=/x,/y'],
+    ['simple-obfs', 'obfs=http'],
+    ['v2ray-plugin', 'mode=websocket;host=v.com;path=/p'],
+    ['v2ray-plugin', 'mode=websocket;host=v.com;tls'],
+    ['v2ray-plugin', 'mode=websocket;tls;sni=s.com'],
+    ['xray-plugin', 'mode=websocket'],
+    ['none', ''],
+  ])('%s "%s" as in a share link', (plugin, opts) => {
+    const box = {
+      outbounds: [
+        {
+          type: 'shadowsocks',
+          tag: 'x',
+          server: 'h.example.com',
+          server_port: 8388,
+          method: 'aes-128-gcm',
+          password: 'pw',
+          plugin,
+          plugin_opts: opts,
+        },
+      ],
+    };
+    const link = `ss://${auth}@h.example.com:8388?plugin=${encodeURIComponent(`${plugin};${opts}`)}#x`;
+    const [fromBox] = parseMany(JSON.stringify(box));
+    const [fromLink] = parseMany(link);
+    expect(text(firstOutbound(fromBox!))).toBe(text(firstOutbound(fromLink!)));
+  });
+});

@@ -117,7 +117,7 @@ function packetHeader(raw: string | undefined): string {
 // Members that are absent are left out rather than set to undefined.
 
 /** "a, b,,c" of the tcp header's paths: the non-empty ones, or "/". */
-function headerPaths(raw: string): string[] {
+export function headerPaths(raw: string): string[] {
   const out: string[] = [];
   let start = 0;
   for (;;) {

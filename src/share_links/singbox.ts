@@ -8,6 +8,7 @@ import {
   checkAddress,
   checkPort,
   fingerprintOf,
+  headerPaths,
   hysteria,
   portList,
   shadowsocks,
@@ -222,6 +223,34 @@ function shadowsocksStream(o: Obj): JsonObject {
   const plugin = text(member(o, 'plugin'));
   if (!plugin) return { network: 'tcp', security: 'none' };
   const { t, s } = ssPlugin(`${plugin};${str(member(o, 'plugin_opts')) ?? ''}`);
+  // The plugins' two forms, written whole as the shared writer would write them.
+  const host = t.hosts?.[0];
+  if (t.network === 'tcp' && s.kind === 'none') {
+    if (t.headerType !== 'http') return { network: 'tcp', security: 'none' };
+    const path = headerPaths(t.path ?? '');
+    let request: JsonObject;
+    if (t.hosts && t.hosts.length > 0) {
+      const headers = { Host: t.hosts.slice() };
+      request = { path, headers };
+    } else request = { path };
+    const header = { type: 'http', request };
+    const tcpSettings = { header };
+    return { network: 'tcp', security: 'none', tcpSettings };
+  }
+  if (t.network === 'ws' && t.headers === undefined && s.kind !== 'reality') {
+    const path = t.path || '/';
+    let wsSettings: JsonObject;
+    if (host) {
+      const headers = { Host: host };
+      wsSettings = { path, host, headers };
+    } else wsSettings = { path };
+    if (s.kind === 'none') return { network: 'ws', security: 'none', wsSettings };
+    if (!s.fingerprint && !s.alpn && !s.pinSha256) {
+      const serverName = s.sni || host;
+      const tlsSettings = serverName ? { serverName } : {};
+      return { network: 'ws', security: 'tls', tlsSettings, wsSettings };
+    }
+  }
   return streamSettings(t, s);
 }
 
