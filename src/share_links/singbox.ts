@@ -37,13 +37,26 @@ export const singBoxServerTypes = new Set([
 ]);
 
 /**
- * A member of one of the document's objects. Every member is read through this one load:
- * a document's objects come in many shapes, all gone once it is read, and a load that has
- * seen many shapes keeps the optimized code free of them, so it still serves the next
- * document instead of being thrown away with this one.
+ * A member of one of the document's objects. Every member is read through this load or
+ * the two below: a document's objects come in many shapes, all gone once it is read, and a
+ * load that has seen many shapes keeps the optimized code free of them, so it still serves
+ * the next document instead of being thrown away with this one.
  */
 function member(o: unknown, key: string): unknown {
   return (o as Obj)[key];
+}
+
+/** str() of a member, in one call for the usual text. */
+function strOf(o: unknown, key: string): string | undefined {
+  const v = (o as Obj)[key];
+  return typeof v === 'string' ? v : str(v);
+}
+
+/** text() of a member, in one call for the usual text. */
+function textOf(o: unknown, key: string): string | undefined {
+  const v = (o as Obj)[key];
+  if (typeof v === 'string') return v === '' ? undefined : v;
+  return text(v);
 }
 
 function hostHeader(headers: unknown): string | undefined {
@@ -58,16 +71,14 @@ function hostHeader(headers: unknown): string | undefined {
 
 function utlsFingerprint(tls: Obj): string | undefined {
   const utls = obj(member(tls, 'utls'));
-  return member(utls, 'enabled') === true
-    ? fingerprintOf(str(member(utls, 'fingerprint')))
-    : undefined;
+  return member(utls, 'enabled') === true ? fingerprintOf(strOf(utls, 'fingerprint')) : undefined;
 }
 
 /** "tlsSettings" of an outbound with TLS on; `host` is the transport's Host, the fallback name. */
 function tlsSettings(tls: Obj, host: string | undefined): JsonObject {
   // "insecure" is not carried over: the certificate is always checked.
   const serverName =
-    (member(tls, 'disable_sni') === true ? undefined : text(member(tls, 'server_name'))) || host;
+    (member(tls, 'disable_sni') === true ? undefined : textOf(tls, 'server_name')) || host;
   const fingerprint = utlsFingerprint(tls);
   const alpnValue = member(tls, 'alpn');
   const alpn = alpnValue === undefined ? null : list(alpnValue);
@@ -84,12 +95,11 @@ const shortIdPattern = /^(?:[0-9a-fA-F]{2}){0,8}$/;
 
 /** "realitySettings"; throws for what the core would refuse at start. */
 function realitySettings(tls: Obj, reality: Obj): JsonObject {
-  const publicKey = text(member(reality, 'public_key'));
+  const publicKey = textOf(reality, 'public_key');
   if (!publicKey) throw new EntryError('reality without a public key');
-  const shortId = str(member(reality, 'short_id')) ?? '';
+  const shortId = strOf(reality, 'short_id') ?? '';
   if (!shortIdPattern.test(shortId)) throw new EntryError('bad reality short id');
-  const serverName =
-    member(tls, 'disable_sni') === true ? undefined : text(member(tls, 'server_name'));
+  const serverName = member(tls, 'disable_sni') === true ? undefined : textOf(tls, 'server_name');
   const fingerprint = utlsFingerprint(tls) ?? 'chrome';
   const id = shortId.toLowerCase();
   return serverName
@@ -112,11 +122,11 @@ function singBoxStream(tlsValue: unknown, tr: unknown): JsonObject {
       ? { network: 'tcp', security: 'reality', realitySettings: realitySettings(tls, reality) }
       : { network: 'tcp', security: 'tls', tlsSettings: tlsSettings(tls, undefined) };
   }
-  const type = (text(member(tr, 'type')) ?? '').toLowerCase();
+  const type = (textOf(tr, 'type') ?? '').toLowerCase();
   switch (type) {
     case 'grpc': {
       const grpcSettings = {
-        serviceName: text(member(tr, 'service_name')) ?? '',
+        serviceName: textOf(tr, 'service_name') ?? '',
         multiMode: false,
       };
       if (tls === null) return { network: 'grpc', security: 'none', grpcSettings };
@@ -136,9 +146,9 @@ function singBoxStream(tlsValue: unknown, tr: unknown): JsonObject {
     }
     case 'ws': {
       const host = hostHeader(member(tr, 'headers')) || undefined;
-      let path = text(member(tr, 'path')) ?? '/';
-      const early = Number(str(member(tr, 'max_early_data')) ?? 0);
-      const header = text(member(tr, 'early_data_header_name')) ?? 'Sec-WebSocket-Protocol';
+      let path = textOf(tr, 'path') ?? '/';
+      const early = Number(strOf(tr, 'max_early_data') ?? 0);
+      const header = textOf(tr, 'early_data_header_name') ?? 'Sec-WebSocket-Protocol';
       if (
         Number.isInteger(early) &&
         early > 0 &&
@@ -156,8 +166,8 @@ function singBoxStream(tlsValue: unknown, tr: unknown): JsonObject {
       return { network: 'ws', security: 'tls', tlsSettings: tlsSettings(tls, host), wsSettings };
     }
     case 'httpupgrade': {
-      const host = text(member(tr, 'host')) ?? (hostHeader(member(tr, 'headers')) || undefined);
-      const path = text(member(tr, 'path')) ?? '/';
+      const host = textOf(tr, 'host') ?? (hostHeader(member(tr, 'headers')) || undefined);
+      const path = textOf(tr, 'path') ?? '/';
       const httpupgradeSettings: JsonObject = host ? { path, host } : { path };
       if (tls === null) return { network: 'httpupgrade', security: 'none', httpupgradeSettings };
       if (reality !== null) throw new EntryError('reality over httpupgrade');
@@ -171,7 +181,7 @@ function singBoxStream(tlsValue: unknown, tr: unknown): JsonObject {
     case 'http': {
       // h2 (and QUIC below) stay in the form v2ray 4 and older Xray read.
       const hosts = list(member(tr, 'host'));
-      const path = text(member(tr, 'path')) ?? '/';
+      const path = textOf(tr, 'path') ?? '/';
       const httpSettings: JsonObject = hosts.length > 0 ? { host: hosts, path } : { path };
       if (tls === null) return { network: 'http', security: 'none', httpSettings };
       if (reality !== null) throw new EntryError('reality over http');
@@ -220,9 +230,9 @@ function durationSeconds(v: unknown): number | undefined {
 
 /** The Xray form of a shadowsocks outbound's plugin, when it has one. */
 function shadowsocksStream(o: Obj): JsonObject {
-  const plugin = text(member(o, 'plugin'));
+  const plugin = textOf(o, 'plugin');
   if (!plugin) return { network: 'tcp', security: 'none' };
-  const { t, s } = ssPlugin(`${plugin};${str(member(o, 'plugin_opts')) ?? ''}`);
+  const { t, s } = ssPlugin(`${plugin};${strOf(o, 'plugin_opts') ?? ''}`);
   // The plugins' two forms, written whole as the shared writer would write them.
   const host = t.hosts?.[0];
   if (t.network === 'tcp' && s.kind === 'none') {
@@ -275,18 +285,18 @@ function hysteria2(o: Obj, address: string): JsonObject {
         ? checkPort(leadingNumber(hopPorts))
         : 443;
   const obfs = obj(member(o, 'obfs'));
-  const obfsType = (text(member(obfs, 'type')) ?? '').toLowerCase();
+  const obfsType = (textOf(obfs, 'type') ?? '').toLowerCase();
   if (obfsType !== '' && obfsType !== 'salamander')
     throw new EntryError(`unknown obfs ${obfsType}`);
-  const obfsPassword = text(member(obfs, 'password'));
+  const obfsPassword = textOf(obfs, 'password');
   if (obfsType === 'salamander' && !obfsPassword)
     throw new EntryError('salamander without a password');
   const tls = obj(member(o, 'tls'));
   return hysteria({
     address,
     port,
-    auth: str(member(o, 'password')) ?? '',
-    sni: text(member(tls, 'server_name')),
+    auth: strOf(o, 'password') ?? '',
+    sni: textOf(tls, 'server_name'),
     alpn: list(member(tls, 'alpn')),
     obfsPassword: obfsType === 'salamander' ? obfsPassword : undefined,
     hopPorts,
@@ -302,12 +312,12 @@ function hysteria2(o: Obj, address: string): JsonObject {
  * gives null rather than the cost of an error.
  */
 export function singBoxOutbound(o: Obj, type: string): JsonObject | null {
-  const address = checkAddress(str(member(o, 'server')));
+  const address = checkAddress(strOf(o, 'server'));
   switch (type) {
     case 'vless': {
-      const id = userId(str(member(o, 'uuid')) ?? '');
+      const id = userId(strOf(o, 'uuid') ?? '');
       if (!id) return null;
-      const flow = (text(member(o, 'flow')) ?? '').toLowerCase();
+      const flow = (textOf(o, 'flow') ?? '').toLowerCase();
       return vless(
         address,
         checkPort(member(o, 'server_port')),
@@ -318,14 +328,14 @@ export function singBoxOutbound(o: Obj, type: string): JsonObject | null {
       );
     }
     case 'vmess': {
-      const id = userId(str(member(o, 'uuid')) ?? '');
+      const id = userId(strOf(o, 'uuid') ?? '');
       if (!id) return null;
       return vmess(
         address,
         checkPort(member(o, 'server_port')),
         id,
-        alterIdOf(str(member(o, 'alter_id'))),
-        text(member(o, 'security')) ?? 'auto',
+        alterIdOf(strOf(o, 'alter_id')),
+        textOf(o, 'security') ?? 'auto',
         singBoxStream(member(o, 'tls'), member(o, 'transport')),
       );
     }
@@ -333,27 +343,27 @@ export function singBoxOutbound(o: Obj, type: string): JsonObject | null {
       return trojan(
         address,
         checkPort(member(o, 'server_port')),
-        str(member(o, 'password')) ?? '',
+        strOf(o, 'password') ?? '',
         singBoxStream(member(o, 'tls'), member(o, 'transport')),
       );
     case 'shadowsocks':
       return shadowsocks(
         address,
         checkPort(member(o, 'server_port')),
-        str(member(o, 'method')) ?? '',
-        str(member(o, 'password')) ?? '',
+        strOf(o, 'method') ?? '',
+        strOf(o, 'password') ?? '',
         shadowsocksStream(o),
       );
     case 'socks':
     case 'http': {
-      if (type === 'socks' && (text(member(o, 'version')) ?? '5') !== '5')
+      if (type === 'socks' && (textOf(o, 'version') ?? '5') !== '5')
         throw new EntryError('socks 4 has no Xray form');
       return userProxy(
         type,
         address,
         checkPort(member(o, 'server_port')),
-        str(member(o, 'username')) ?? '',
-        str(member(o, 'password')) ?? '',
+        strOf(o, 'username') ?? '',
+        strOf(o, 'password') ?? '',
         // A transport means nothing to these two: only TLS is read.
         singBoxStream(member(o, 'tls'), undefined),
       );
