@@ -180,7 +180,7 @@ export class CoreProcess {
   private spawnError: Error | null = null;
   /** Called when the core prints that it has started, while a readiness wait listens. */
   private onStarted: (() => void) | null = null;
-  private startedLines = 0;
+  private hasStarted = false;
   /** Resolves once the core's entry has left the record (after its exit). */
   private unrecorded: Promise<void> = Promise.resolve();
 
@@ -347,8 +347,7 @@ export class CoreProcess {
     while (this.running) {
       // The core prints that it has started once every inbound of its configuration listens
       // (a port it cannot take stops it instead): no probe need confirm it then.
-      if (this.startedLines > 0) return;
-      const started = this.startedLines;
+      if (this.hasStarted) return;
       if (await socksAnswers(endpoint, 500, credentials)) {
         if (this.running) return;
         break;
@@ -357,7 +356,8 @@ export class CoreProcess {
         throw new TimeoutError(
           `Ядро не открыло порт ${endpoint.host}:${endpoint.port} за ${Math.round(timeoutMs / 1000)} с`,
         );
-      if (this.startedLines !== started) continue;
+      // A line that came during the probe needs no wait.
+      if (this.hasStarted) continue;
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, 4);
         wake = () => {
@@ -410,7 +410,7 @@ export class CoreProcess {
 
   private keep(raw: string): void {
     if (startedLine.test(raw)) {
-      this.startedLines++;
+      this.hasStarted = true;
       this.onStarted?.();
     }
     const line = maskSecrets(raw, this.secrets, { uuids: true });

@@ -421,14 +421,7 @@ export class HostTunnel implements TunnelPlugin {
   async measureDelay(config: string, url: string): Promise<number> {
     const binary = findCore(this.options.corePath ?? null);
     if (!binary) throw new HostError(missingCore);
-    let check: URL;
-    try {
-      check = new URL(url);
-    } catch {
-      throw new ArgumentError(`Адрес проверки задан неверно: ${url}`);
-    }
-    if (check.protocol !== 'http:' && check.protocol !== 'https:')
-      throw new ArgumentError(`Адрес проверки должен быть http или https: ${url}`);
+    const check = checkAddress(url);
     const parsed = parseConfigText(config);
     const port = await freePort();
     const plain = probeConfig(parsed, { kind: binary.kind, socksPort: port });
