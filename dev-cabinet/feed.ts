@@ -9,7 +9,8 @@ import type { Ctx } from './context';
 import type { ProxyFarm, ProxyServer } from './proxies';
 import type { Account } from './state';
 
-function outbound(farm: ProxyFarm, s: ProxyServer): Record<string, unknown> {
+/** The Xray outbound of one of the farm's servers, as the JSON subscription lists it. */
+export function serverOutbound(farm: ProxyFarm, s: ProxyServer): Record<string, unknown> {
   if (s.protocol === 'vmess')
     return {
       tag: 'proxy',
@@ -57,7 +58,7 @@ export function xrayConfigs(farm: ProxyFarm): Record<string, unknown>[] {
       },
     ],
     outbounds: [
-      outbound(farm, s),
+      serverOutbound(farm, s),
       { tag: 'direct', protocol: 'freedom', settings: {} },
       { tag: 'block', protocol: 'blackhole', settings: {} },
     ],

@@ -4,10 +4,10 @@
 // "Повторить" checks again and the warning goes.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../src/base/json';
-import { startRawServer, waitFor, type TestServer } from '../src/testing/test_servers';
+import { startRawServer, type TestServer } from '../src/testing/test_servers';
 import { startApp, type App } from './app_fixture';
 import { expectAccessible } from './axe';
+import { liveOutbound, serveServers } from './served_servers';
 
 let app: App;
 let server: TestServer;
@@ -16,7 +16,7 @@ let accepted = 0;
 
 beforeAll(async () => {
   app = await startApp({ cabinet: { proxies: true } });
-  const { ssPort, secrets } = app.cab.proxies;
+  const { ssPort } = app.cab.proxies;
   // In front of dev-cabinet's Shadowsocks server: drops every stream until made healthy.
   server = await startRawServer((s) => {
     accepted++;
@@ -29,29 +29,7 @@ beforeAll(async () => {
     s.on('error', () => up.destroy());
     s.pipe(up).pipe(s);
   });
-  const proxy: JsonObject = {
-    tag: 'proxy',
-    protocol: 'shadowsocks',
-    settings: {
-      servers: [
-        {
-          address: '127.0.0.1',
-          port: server.port,
-          method: secrets.ssMethod,
-          password: secrets.ssPassword,
-        },
-      ],
-    },
-  };
-  await app.signInDemo();
-  await waitFor(() => app.cab.seen.some((r) => r.path.startsWith('/sub/')), 15_000);
-  const download = app.cab.seen.findLast((r) => r.path.startsWith('/sub/'));
-  app.cab.control.intercept(`GET ${download!.path}`, {
-    json: [{ remarks: 'Роняющий', outbounds: [proxy, { tag: 'direct', protocol: 'freedom' }] }],
-  });
-  await app.page.getByRole('tab', { name: 'Локации' }).click();
-  await app.page.getByRole('button', { name: 'Обновить список' }).click();
-  await app.page.getByRole('button', { name: /^Роняющий/ }).waitFor();
+  await serveServers(app, [['Роняющий', liveOutbound(app, 'shadowsocks', server.port)]]);
   await app.page.getByRole('tab', { name: 'Подключение' }).click();
 }, 120_000);
 

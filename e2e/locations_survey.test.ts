@@ -4,80 +4,27 @@
 // run. Progress counts up, each row gets its figure or "нет ответа", the REALITY row is
 // marked instead, the list sorts by delay, a second press does nothing and cancel stops it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../src/base/json';
 import { freePort } from '../host/tunnel/core_process';
 import { liveCorePids } from '../src/testing/processes';
-import { startRawServer, waitFor, type TestServer } from '../src/testing/test_servers';
+import { startRawServer, type TestServer } from '../src/testing/test_servers';
 import { startApp, type App } from './app_fixture';
 import { expectAccessible } from './axe';
+import { liveOutbound, realityServer, serveServers, shadowsocksAt } from './served_servers';
 
 let app: App;
 let silent: TestServer;
 
-const entry = (remarks: string, proxy: JsonObject): JsonObject => ({
-  remarks,
-  outbounds: [
-    { ...proxy, tag: 'proxy' },
-    { tag: 'direct', protocol: 'freedom' },
-  ],
-});
-const ss = (address: string, port: number): JsonObject => ({
-  protocol: 'shadowsocks',
-  settings: { servers: [{ address, port, method: 'aes-128-gcm', password: 'x' }] },
-});
-
 beforeAll(async () => {
   app = await startApp({ cabinet: { proxies: true } });
   silent = await startRawServer((s) => s.resume());
-  const { vmessPort, ssPort, secrets } = app.cab.proxies;
-  const vmess: JsonObject = {
-    protocol: 'vmess',
-    settings: {
-      vnext: [
-        {
-          address: '127.0.0.1',
-          port: vmessPort,
-          users: [{ id: secrets.vmessId, alterId: 0, security: 'auto' }],
-        },
-      ],
-    },
-  };
-  const shadowsocks: JsonObject = {
-    protocol: 'shadowsocks',
-    settings: {
-      servers: [
-        {
-          address: '127.0.0.1',
-          port: ssPort,
-          method: secrets.ssMethod,
-          password: secrets.ssPassword,
-        },
-      ],
-    },
-  };
-  const reality: JsonObject = {
-    protocol: 'vless',
-    settings: {
-      vnext: [{ address: '127.0.0.1', port: 1, users: [{ id: 'x', encryption: 'none' }] }],
-    },
-    streamSettings: { network: 'tcp', security: 'reality', realitySettings: { publicKey: 'k' } },
-  };
-  await app.signInDemo();
-  await waitFor(() => app.cab.seen.some((r) => r.path.startsWith('/sub/')), 15_000);
-  const download = app.cab.seen.findLast((r) => r.path.startsWith('/sub/'));
-  app.cab.control.intercept(`GET ${download!.path}`, {
-    json: [
-      entry('Живой VMess', vmess),
-      entry('Закрытый порт', ss('127.0.0.1', await freePort())),
-      entry('Молчащий', ss('127.0.0.1', silent.port)),
-      entry('Живой Shadowsocks', shadowsocks),
-      entry('Несуществующее имя', ss('nowhere.invalid', 443)),
-      entry('Reality', reality),
-    ],
-  });
-  await app.page.getByRole('tab', { name: 'Локации' }).click();
-  await tab().getByRole('button', { name: 'Обновить список' }).click();
-  await row('Reality').waitFor();
+  await serveServers(app, [
+    ['Живой VMess', liveOutbound(app, 'vmess')],
+    ['Закрытый порт', shadowsocksAt(await freePort())],
+    ['Молчащий', shadowsocksAt(silent.port)],
+    ['Живой Shadowsocks', liveOutbound(app, 'shadowsocks')],
+    ['Несуществующее имя', shadowsocksAt(443, 'nowhere.invalid')],
+    ['Reality', realityServer],
+  ]);
 }, 120_000);
 
 afterAll(async () => {

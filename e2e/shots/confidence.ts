@@ -5,6 +5,7 @@ import net from 'node:net';
 import type { Page } from 'playwright-core';
 import type { JsonObject } from '../../src/base/json';
 import type { App } from '../app_fixture';
+import { liveOutbound, realityServer, serveServers, shadowsocksAt } from '../served_servers';
 import type { Shot } from './shot';
 
 /** A loopback server that takes each connection to `handle`; it never keeps the process up. */
@@ -28,86 +29,21 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-const ss = (port: number, address = '127.0.0.1', method = 'aes-128-gcm'): JsonObject => ({
-  protocol: 'shadowsocks',
-  settings: { servers: [{ address, port, method, password: 'x' }] },
-});
-
-function live(app: App): JsonObject[] {
-  const { vmessPort, ssPort, secrets } = app.cab.proxies;
-  return [
-    {
-      protocol: 'vmess',
-      settings: {
-        vnext: [
-          {
-            address: '127.0.0.1',
-            port: vmessPort,
-            users: [{ id: secrets.vmessId, alterId: 0, security: 'auto' }],
-          },
-        ],
-      },
-    },
-    {
-      protocol: 'shadowsocks',
-      settings: {
-        servers: [
-          {
-            address: '127.0.0.1',
-            port: ssPort,
-            method: secrets.ssMethod,
-            password: secrets.ssPassword,
-          },
-        ],
-      },
-    },
-  ];
-}
-
-const reality: JsonObject = {
-  protocol: 'vless',
-  settings: {
-    vnext: [{ address: '127.0.0.1', port: 1, users: [{ id: 'x', encryption: 'none' }] }],
-  },
-  streamSettings: { network: 'tcp', security: 'reality', realitySettings: { publicKey: 'k' } },
-};
-
-/** Signs in, has the subscription serve `servers` and reloads the list on the locations tab. */
-async function serve(page: Page, app: App, servers: [string, JsonObject][]): Promise<void> {
-  await app.signInDemo();
-  const deadline = Date.now() + 15_000;
-  while (!app.cab.seen.some((r) => r.path.startsWith('/sub/')) && Date.now() < deadline)
-    await new Promise((r) => setTimeout(r, 20));
-  const download = app.cab.seen.findLast((r) => r.path.startsWith('/sub/'));
-  app.cab.control.intercept(`GET ${download?.path ?? '/sub/'}`, {
-    json: servers.map(([remarks, proxy]) => ({
-      remarks,
-      outbounds: [
-        { ...proxy, tag: 'proxy' },
-        { tag: 'direct', protocol: 'freedom' },
-      ],
-    })),
-  });
-  await page.getByRole('tab', { name: 'Локации' }).click();
-  await page.getByRole('button', { name: 'Обновить список' }).click();
-  const last = servers.at(-1)?.[0] ?? '';
-  await page.getByRole('button', { name: new RegExp(`^${last}`) }).waitFor();
-}
-
 async function survey(page: Page, app: App | null): Promise<void> {
   if (!app) return;
-  const [vmess, shadowsocks] = live(app) as [JsonObject, JsonObject];
+  const vmess = liveOutbound(app, 'vmess');
+  const shadowsocks = liveOutbound(app, 'shadowsocks');
   const silent = await listen((s) => s.resume());
   const servers: [string, JsonObject][] = [];
   for (let i = 0; i < 4; i++) {
     servers.push([`Германия ${i + 1}`, vmess]);
     servers.push([`Нидерланды ${i + 1}`, shadowsocks]);
   }
-  servers.push(['Молчащий сервер', ss(silent)]);
-  servers.push(['Закрытый порт', ss(await closedPort())]);
-  servers.push(['Несуществующее имя', ss(443, 'nowhere.invalid')]);
-  servers.push(['Reality', reality]);
-  await serve(page, app, servers);
+  servers.push(['Молчащий сервер', shadowsocksAt(silent)]);
+  servers.push(['Закрытый порт', shadowsocksAt(await closedPort())]);
+  servers.push(['Несуществующее имя', shadowsocksAt(443, 'nowhere.invalid')]);
+  servers.push(['Reality', realityServer]);
+  await serveServers(app, servers);
   await page.getByRole('button', { name: 'Проверить все' }).click();
 }
 
@@ -119,7 +55,7 @@ async function failure(
   sentence: string,
 ): Promise<void> {
   if (!app) return;
-  await serve(page, app, [['Сервер', await server()]]);
+  await serveServers(app, [['Сервер', await server()]]);
   await page.getByRole('tab', { name: 'Подключение' }).click();
   await page.getByRole('button', { name: 'Подключиться' }).click();
   await page.getByTestId('failure-stage').getByText(sentence).waitFor({ timeout: 40_000 });
@@ -177,7 +113,7 @@ export const shots: Shot[] = [
       failure(
         page,
         app,
-        async () => ss(await listen((s) => s.destroy())),
+        async () => shadowsocksAt(await listen((s) => s.destroy())),
         'Сервер отклонил данные для входа. Обновите подписку или выберите другой сервер.',
       ),
   },
@@ -188,7 +124,7 @@ export const shots: Shot[] = [
       failure(
         page,
         app,
-        async () => ss(443, 'nowhere.invalid'),
+        async () => shadowsocksAt(443, 'nowhere.invalid'),
         'Не удалось найти сервер: его имя не находится в DNS.',
       ),
   },
@@ -199,7 +135,7 @@ export const shots: Shot[] = [
       failure(
         page,
         app,
-        async () => ss(await closedPort()),
+        async () => shadowsocksAt(await closedPort()),
         'Сервер недоступен: к его адресу и порту не удаётся подключиться.',
       ),
   },
@@ -222,8 +158,7 @@ export const shots: Shot[] = [
         page,
         app,
         async () => {
-          const [vmess] = live(app as App) as [JsonObject];
-          const o = structuredClone(vmess);
+          const o = structuredClone(liveOutbound(app as App, 'vmess'));
           const users = (o['settings'] as { vnext: { users: { id: string }[] }[] }).vnext[0]?.users;
           if (users?.[0]) users[0].id = '00000000-0000-4000-8000-000000000000';
           return o;
@@ -238,7 +173,7 @@ export const shots: Shot[] = [
       failure(
         page,
         app,
-        async () => ss((app as App).cab.proxies.ssPort, '127.0.0.1', 'no-such-cipher'),
+        async () => shadowsocksAt((app as App).cab.proxies.ssPort, '127.0.0.1', 'no-such-cipher'),
         'Ядро VPN не приняло настройки этого сервера.',
       ),
   },
@@ -251,7 +186,7 @@ export const shots: Shot[] = [
       await failure(
         page,
         app,
-        async () => live(app)[0] as JsonObject,
+        async () => liveOutbound(app, 'vmess'),
         'Не удалось открыть локальный порт VPN: его заняла другая программа.',
       );
     },
